@@ -1,0 +1,30 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+export default tseslint.config(
+    { ignores: ["lib/**", "node_modules/**", "res/**", "**/*.d.ts"] },
+    js.configs.recommended,
+    ...tseslint.configs.recommended,
+    {
+        languageOptions: {
+            globals: {
+                console: "readonly", process: "readonly", Buffer: "readonly", setTimeout: "readonly",
+                clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", URL: "readonly",
+                queueMicrotask: "readonly", setImmediate: "readonly", fetch: "readonly", Response: "readonly",
+                Request: "readonly", Headers: "readonly", AbortController: "readonly", TextEncoder: "readonly",
+                TextDecoder: "readonly",
+            },
+        },
+        rules: {
+            "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+            "@typescript-eslint/no-explicit-any": "off",
+            "no-constant-condition": ["error", { checkLoops: false }],
+        },
+    },
+    {
+        // The Electron adapter is the one place that may speak Electron's API.
+        files: ["src/**/*.ts"],
+        ignores: ["src/platform/electron-*.ts"],
+        rules: { "no-restricted-imports": ["error", { paths: ["electron"] }] },
+    },
+);

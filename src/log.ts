@@ -1,0 +1,46 @@
+/**
+ * The one log helper: a fixed lower-case phrase plus key=value pairs. Callers never pass paths,
+ * URLs, tokens or ids; values are plain numbers, booleans, codes or buckets.
+ */
+export type LogFields = Record<string, string | number | boolean | undefined | null>;
+export type LogLevel = "debug" | "info" | "log" | "warn" | "error";
+
+export interface LogSink {
+    (level: LogLevel, line: string): void;
+}
+
+// Log lines go to standard error: the headless host keeps standard output for its protocol.
+let sink: LogSink = (_level, line) => {
+    process.stderr.write(line + "\n");
+};
+
+export function setLogSink(next: LogSink): LogSink {
+    const previous = sink;
+    sink = next;
+    return previous;
+}
+
+function format(phrase: string, fields?: LogFields): string {
+    if (!fields) return phrase;
+    const pairs = Object.entries(fields)
+        .filter(([, v]) => v !== undefined)
+        .map(([k, v]) => `${k}=${v === null ? "none" : String(v)}`);
+    return pairs.length ? `${phrase} ${pairs.join(" ")}` : phrase;
+}
+
+/** An error described without its message text where that may carry a path or secret: name and code only. */
+export function describeError(err: unknown): string {
+    if (err instanceof Error) {
+        const code = (err as { code?: unknown }).code;
+        return typeof code === "string" ? `${err.name}:${code}` : err.name === "Error" ? err.message : `${err.name}:${err.message}`;
+    }
+    return typeof err;
+}
+
+export const log = {
+    debug: (phrase: string, fields?: LogFields) => sink("debug", format(phrase, fields)),
+    info: (phrase: string, fields?: LogFields) => sink("info", format(phrase, fields)),
+    log: (phrase: string, fields?: LogFields) => sink("log", format(phrase, fields)),
+    warn: (phrase: string, fields?: LogFields) => sink("warn", format(phrase, fields)),
+    error: (phrase: string, fields?: LogFields) => sink("error", format(phrase, fields)),
+};

@@ -1,0 +1,437 @@
+/**
+ * What the host needs from its runtime, in our words. The Electron adapter maps this onto Electron;
+ * the headless platform implements it in memory over real files, crypto and processes.
+ * Grow it only as far as the host's code uses it.
+ */
+
+export type Unsubscribe = () => void;
+
+/** A minimal typed event source: `on` returns its own removal. */
+export interface Events<M extends Record<string, (...args: any[]) => void>> {
+    on<K extends keyof M & string>(event: K, listener: M[K]): Unsubscribe;
+    once<K extends keyof M & string>(event: K, listener: M[K]): Unsubscribe;
+}
+
+export interface PreventableEvent {
+    preventDefault(): void;
+    readonly defaultPrevented: boolean;
+}
+
+// ---------------------------------------------------------------- app
+
+export type PathName = "appData" | "userData" | "home" | "videos" | "temp" | "exe" | "desktop" | "downloads";
+
+export interface AppEvents extends Record<string, (...args: any[]) => void> {
+    "ready": () => void;
+    "before-quit": (event: PreventableEvent) => void;
+    "will-quit": (event: PreventableEvent) => void;
+    "window-all-closed": () => void;
+    "activate": () => void;
+    "second-instance": (event: PreventableEvent, argv: string[], workingDirectory: string) => void;
+    "open-url": (event: PreventableEvent, url: string) => void;
+}
+
+export interface CommandLineSwitches {
+    appendSwitch(name: string, value?: string): void;
+    hasSwitch(name: string): boolean;
+    getSwitchValue(name: string): string;
+}
+
+export interface PlatformApp extends Events<AppEvents> {
+    readonly isPackaged: boolean;
+    readonly name: string;
+    readonly commandLine: CommandLineSwitches;
+    /** Process arguments after the program (and, unpackaged, after the entry script). */
+    readonly argv: string[];
+    getVersion(): string;
+    getPath(name: PathName): string;
+    setPath(name: PathName, value: string): void;
+    /** The folder that holds the host's own files (package manifest beside lib/). */
+    getAppPath(): string;
+    requestSingleInstanceLock(): boolean;
+    isReady(): boolean;
+    whenReady(): Promise<void>;
+    /** Ask to quit: emits before-quit (preventable) and, unprevented, closes windows and exits 0. */
+    quit(): void;
+    /** Ends the process at once with the code, without quit events. */
+    exit(code: number): void;
+    /** Schedules a new instance with the given arguments; the caller then exits. */
+    relaunch(options?: { args?: string[] }): void;
+    disableHardwareAcceleration(): void;
+    enableSandbox(): void;
+    setAppUserModelId(id: string): void;
+    setAsDefaultProtocolClient(scheme: string): boolean;
+    setBadgeCount(count: number): boolean;
+    /** macOS dock badge text; a no-op elsewhere. */
+    setDockBadge(text: string): void;
+    setApplicationMenu(template: MenuItemTemplate[] | null): void;
+    focus(options?: { steal?: boolean }): void;
+    getLocale(): string;
+    getLoginItem(options: LoginItemOptions): { openAtLogin: boolean };
+    setLoginItem(options: LoginItemOptions & { openAtLogin: boolean }): void;
+}
+
+export interface LoginItemOptions {
+    name: string;
+    openAsHidden?: boolean;
+    launchAgent?: boolean;
+}
+
+export interface MenuItemTemplate {
+    label?: string;
+    role?: string;
+    type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+    accelerator?: string;
+    checked?: boolean;
+    enabled?: boolean;
+    click?: () => void;
+    submenu?: MenuItemTemplate[];
+}
+
+// ---------------------------------------------------------------- windows and web contents
+
+export interface Rectangle {
+    x?: number;
+    y?: number;
+    width: number;
+    height: number;
+}
+
+export interface WindowOptions {
+    x?: number;
+    y?: number;
+    width: number;
+    height: number;
+    show: boolean;
+    backgroundColor?: string;
+    icon?: string;
+    title?: string;
+    titleBarStyle?: "default" | "hidden" | "hiddenInset";
+    trafficLightPosition?: { x: number; y: number };
+    autoHideMenuBar?: boolean;
+    parent?: PlatformWindow;
+    modal?: boolean;
+    /** The bridge script; runs isolated from the page. */
+    preload?: string;
+    webgl?: boolean;
+    /** Browsing-session partition, for hidden or child windows with their own storage. */
+    partition?: string;
+}
+
+export interface InputEvent {
+    type: "keyDown" | "keyUp" | string;
+    key: string;
+    control: boolean;
+    alt: boolean;
+    meta: boolean;
+    shift: boolean;
+}
+
+export interface WindowEvents extends Record<string, (...args: any[]) => void> {
+    "ready-to-show": () => void;
+    "close": (event: PreventableEvent) => void;
+    "closed": () => void;
+    "show": () => void;
+    "hide": () => void;
+    "focus": () => void;
+    "blur": () => void;
+    "minimize": () => void;
+    "restore": () => void;
+    "app-command": (event: PreventableEvent, command: string) => void;
+    "enter-full-screen": () => void;
+    "leave-full-screen": () => void;
+}
+
+export interface PlatformWindow extends Events<WindowEvents> {
+    readonly id: number;
+    readonly webContents: PlatformWebContents;
+    show(): void;
+    hide(): void;
+    focus(): void;
+    close(): void;
+    destroy(): void;
+    isDestroyed(): boolean;
+    isVisible(): boolean;
+    isMinimized(): boolean;
+    restore(): void;
+    isFullScreen(): boolean;
+    setFullScreen(value: boolean): void;
+    isMaximized(): boolean;
+    getBounds(): Required<Rectangle>;
+    setTitle(title: string): void;
+    flashFrame(flag: boolean): void;
+    setMenuBarVisibility(visible: boolean): void;
+    setAutoHideMenuBar(value: boolean): void;
+    /** Drops the frame's maximised state or maximises it (double-click on a title bar). */
+    toggleMaximize(): void;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+    readonly url: string;
+    readonly isMainFrame: boolean;
+    readonly isSameDocument: boolean;
+    readonly frame?: PlatformFrame;
+}
+
+export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
+    "did-start-navigation": (event: NavigationEvent) => void;
+    "will-navigate": (event: NavigationEvent) => void;
+    "will-redirect": (event: NavigationEvent) => void;
+    "did-navigate": (event: { url: string }) => void;
+    "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
+    "did-finish-load": () => void;
+    "did-fail-load": (event: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+    "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
+    "render-process-gone": (event: { reason: string; exitCode: number }) => void;
+    "destroyed": () => void;
+    "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+}
+
+export interface WindowOpenRequest {
+    url: string;
+    frameName: string;
+    disposition: string;
+}
+
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
+
+export interface PlatformFrame {
+    /** Stable identity of this frame document: process id and routing id. */
+    readonly processId: number;
+    readonly routingId: number;
+    readonly url: string;
+    readonly isMainFrame: boolean;
+    readonly isDestroyed: () => boolean;
+}
+
+export interface PlatformWebContents extends Events<WebContentsEvents> {
+    readonly id: number;
+    readonly session: PlatformSession;
+    readonly mainFrame: PlatformFrame;
+    loadURL(url: string): Promise<void>;
+    getURL(): string;
+    isDestroyed(): boolean;
+    isLoading(): boolean;
+    send(channel: string, ...args: unknown[]): void;
+    canGoBack(): boolean;
+    canGoForward(): boolean;
+    goBack(): void;
+    goForward(): void;
+    reload(): void;
+    forcefullyCrashRenderer(): void;
+    executeJavaScript(code: string): Promise<unknown>;
+    setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
+    getZoomLevel(): number;
+    setZoomLevel(level: number): void;
+    openDevTools(): void;
+}
+
+// ---------------------------------------------------------------- browsing sessions
+
+export interface WebRequestDetails {
+    id: number;
+    url: string;
+    method: string;
+    webContentsId?: number;
+    requestHeaders: Record<string, string>;
+}
+
+export type BeforeRequestAnswer = { cancel?: boolean; redirectURL?: string };
+export type BeforeSendHeadersAnswer = { cancel?: boolean; requestHeaders?: Record<string, string> };
+
+export interface WebRequestHooks {
+    onBeforeRequest(
+        filter: { urls: string[] } | null,
+        listener: ((details: WebRequestDetails, callback: (answer: BeforeRequestAnswer) => void) => void) | null,
+    ): void;
+    onBeforeSendHeaders(
+        filter: { urls: string[] } | null,
+        listener: ((details: WebRequestDetails, callback: (answer: BeforeSendHeadersAnswer) => void) => void) | null,
+    ): void;
+}
+
+export interface DisplayMediaRequest {
+    frameOrigin?: string;
+}
+
+export type DisplayMediaCallback = (streams: { video?: { id: string; name: string }; audio?: "loopback" } | null) => void;
+
+export interface PlatformSession {
+    readonly webRequest: WebRequestHooks;
+    clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
+    clearCache(): Promise<void>;
+    clearCodeCaches(): Promise<void>;
+    setSpellCheckerEnabled(enabled: boolean): void;
+    isSpellCheckerEnabled(): boolean;
+    setSpellCheckerLanguages(languages: string[]): void;
+    getSpellCheckerLanguages(): string[];
+    readonly availableSpellCheckerLanguages: string[];
+    setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void;
+    /** The platform's own file fetch under a folder: answers with the file and its content type, or throws. */
+    fetchFile(path: string): Promise<Response>;
+    /** A network fetch through the session (development-server proxy). */
+    fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+// ---------------------------------------------------------------- schemes and channels
+
+export interface SchemePrivileges {
+    standard: boolean;
+    secure: boolean;
+    supportFetchAPI: boolean;
+    allowServiceWorkers: boolean;
+    corsEnabled: boolean;
+    stream: boolean;
+}
+
+export interface PlatformProtocol {
+    registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+    /** Installs the handler for a scheme on the default session: Request in, Response out. */
+    handle(scheme: string, handler: (request: Request) => Promise<Response> | Response): void;
+}
+
+/** The sender of a renderer message: its web contents and the frame it came from. */
+export interface IpcEvent {
+    readonly sender: PlatformWebContents;
+    readonly senderFrame: PlatformFrame | null;
+}
+
+export interface PlatformIpc {
+    on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe;
+    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
+    removeHandler(channel: string): void;
+}
+
+// ---------------------------------------------------------------- dialogs, shell, secrets
+
+export interface MessageBoxOptions {
+    type?: "none" | "info" | "error" | "question" | "warning";
+    title?: string;
+    message: string;
+    detail?: string;
+    buttons?: string[];
+    defaultId?: number;
+    cancelId?: number;
+    noLink?: boolean;
+}
+
+export interface OpenDialogOptions {
+    title?: string;
+    defaultPath?: string;
+    properties?: ("openFile" | "openDirectory" | "createDirectory" | "multiSelections")[];
+}
+
+export interface SaveDialogOptions {
+    title?: string;
+    defaultPath?: string;
+}
+
+export interface PlatformDialog {
+    showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+    /** A blocking error box: needs no answer. */
+    showErrorBox(title: string, message: string): void;
+    showOpenDialog(window: PlatformWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+    showSaveDialog(window: PlatformWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface PlatformSafeStorage {
+    isEncryptionAvailable(): boolean;
+    encryptString(plain: string): Buffer;
+    decryptString(encrypted: Buffer): string;
+    /** Linux only: the keyring backend the runtime selected ("basic_text", "gnome_libsecret", "kwallet5", "unknown", …). */
+    getSelectedStorageBackend(): string;
+    /** Linux only: use the runtime's built-in fallback key when no keyring is usable. */
+    setUsePlainTextEncryption(use: boolean): void;
+}
+
+export interface PlatformKeychain {
+    getPassword(service: string, account: string): Promise<string | null>;
+    setPassword(service: string, account: string, password: string): Promise<void>;
+    deletePassword(service: string, account: string): Promise<boolean>;
+}
+
+export interface PlatformShell {
+    openExternal(url: string): Promise<void>;
+    showItemInFolder(path: string): void;
+    trashItem(path: string): Promise<void>;
+    writeClipboardText(text: string): void;
+}
+
+// ---------------------------------------------------------------- desktop integration
+
+export interface PowerMonitorEvents extends Record<string, (...args: any[]) => void> {
+    "lock-screen": () => void;
+    "unlock-screen": () => void;
+    "suspend": () => void;
+    "resume": () => void;
+}
+
+export type PlatformPowerMonitor = Events<PowerMonitorEvents>;
+
+export interface PlatformTray {
+    setToolTip(text: string): void;
+    setContextMenu(template: MenuItemTemplate[]): void;
+    onClick(listener: () => void): Unsubscribe;
+    destroy(): void;
+    isDestroyed(): boolean;
+}
+
+export interface UpdaterEvents extends Record<string, (...args: any[]) => void> {
+    "error": (err: Error) => void;
+    "checking-for-update": () => void;
+    "update-available": () => void;
+    "update-not-available": () => void;
+    "update-downloaded": (releaseNotes: string, releaseName: string, releaseDate: Date, updateURL: string) => void;
+    "before-quit-for-update": () => void;
+}
+
+export interface PlatformUpdater extends Events<UpdaterEvents> {
+    setFeedURL(options: { url: string }): void;
+    checkForUpdates(): void;
+    quitAndInstall(): void;
+}
+
+export interface DesktopSource {
+    id: string;
+    name: string;
+    thumbnailDataUrl: string;
+    appIconDataUrl?: string;
+}
+
+export interface PlatformDesktopCapturer {
+    getSources(options: { types: ("screen" | "window")[]; thumbnailSize?: { width: number; height: number } }): Promise<DesktopSource[]>;
+}
+
+export interface NotificationOptions {
+    title: string;
+    body: string;
+    silent?: boolean;
+    iconPath?: string;
+}
+
+export interface PlatformNotifications {
+    isSupported(): boolean;
+    show(options: NotificationOptions, onClick: () => void): { close(): void };
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+    /** "darwin", "win32" or "linux": which desktop this runtime is (tests may pretend). */
+    readonly os: NodeJS.Platform;
+    readonly app: PlatformApp;
+    readonly protocol: PlatformProtocol;
+    readonly ipc: PlatformIpc;
+    readonly dialog: PlatformDialog;
+    readonly safeStorage: PlatformSafeStorage;
+    readonly keychain: PlatformKeychain;
+    readonly shell: PlatformShell;
+    readonly powerMonitor: PlatformPowerMonitor;
+    readonly updater: PlatformUpdater;
+    readonly desktopCapturer: PlatformDesktopCapturer;
+    readonly notifications: PlatformNotifications;
+    readonly defaultSession: PlatformSession;
+    createWindow(options: WindowOptions): PlatformWindow;
+    allWindows(): PlatformWindow[];
+    createTray(iconPath: string, guid?: string): PlatformTray;
+}

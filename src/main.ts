@@ -144,7 +144,10 @@ function chooseUserData(app: Platform["app"], args: ShellContext["args"]): strin
     return app.getPath("userData");
 }
 
+let crashLoggingInstalled = false;
 function installCrashLogging(): void {
+    if (crashLoggingInstalled) return;
+    crashLoggingInstalled = true;
     process.on("uncaughtException", (err) => log.error("Unhandled exception", { error: describeError(err) }));
     // A rejected promise nobody handled is logged the same way; the host keeps running.
     process.on("unhandledRejection", (reason) => log.error("Unhandled exception", { error: describeError(reason) }));

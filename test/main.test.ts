@@ -25,7 +25,8 @@ afterEach(() => {
     installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
 });
 
-function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> = () => ({}), os: NodeJS.Platform = "linux"): Run {
+// Hosts are process singletons: load-time tests never reach ready, so no two hosts share the globals.
+function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> = () => ({}), os: NodeJS.Platform = "linux", ready = true): Run {
     const home = mkdtempSync(join(tmpdir(), "qb-main-"));
     const out: Record<string, any>[] = [];
     const logs: string[] = [];
@@ -44,7 +45,7 @@ function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> 
     });
     const parts = { ...createHostParts(), ...override(steps) };
     startHost(platform, parts);
-    platform.start();
+    if (ready) platform.start();
     return { platform, out, logs, exits, steps };
 }
 
@@ -74,7 +75,7 @@ describe("load-time sequence", () => {
                 steps.push(`store:${mode}:${managed}`);
                 return { get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined };
             },
-        }));
+        }), "linux", false);
         // A profile that does not exist yet skips the cache removal.
         expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "profile-map", "main-run", "store:undefined:false"]);
         expect(run.platform.protocol.privileged.map((p) => p.scheme)).toEqual(["quorbell", "im.quorbell.desktop", "zephran"]);
@@ -86,7 +87,7 @@ describe("load-time sequence", () => {
     });
 
     it("keeps a user's own enable-features switch", () => {
-        const run = boot(["--enable-features=Foo"]);
+        const run = boot(["--enable-features=Foo"], () => ({}), "linux", false);
         expect(run.platform.app.commandLine.switches.get("enable-features")).toBe("Foo");
     });
 });

@@ -138,7 +138,7 @@ export class FakeRun {
     ) {
         this.answers = [...(options.answers ?? [])];
         this.keychain = options.keychain ?? new MemoryKeychain();
-        const backend = options.backend ?? "gnome_libsecret";
+        const backend = options.backend ?? ((options.os ?? "linux") === "linux" ? "gnome_libsecret" : "system");
         const forced: Record<string, string> = { basic: "basic_text", ...options.forced };
         this.safeStorage = new FakeSafeStorage(() => forced[this.switches.get("password-store") ?? ""] ?? backend);
         this.safeStorage.available = options.available ?? true;

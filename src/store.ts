@@ -568,7 +568,7 @@ export class Store extends Conf<StoreSettings> {
                 if (this.managed) this.deps.assertAppLockSecrets();
             };
             checkMigration();
-            log.warn(`safeStorage backend changed from ${existing} to ${backend}`);
+            log.warn(`safeStorage backend changed from ${printableName(existing)} to ${printableName(backend)}`);
             if (Object.hasOwn(safeStorageBackendMap, existing)) {
                 // An override that a previous run already applied did not bring the backend back: relaunching
                 // again would only loop.
@@ -587,7 +587,7 @@ export class Store extends Conf<StoreSettings> {
             await this.consultUserBackendChangedUnableToMigrate(checkMigration);
             checkMigration();
         }
-        log.info(`Using storage mode '${printableMode(this.mode)}' with backend '${backend}'`);
+        log.info(`Using storage mode '${printableMode(this.mode)}' with backend '${printableName(backend)}'`);
         this.secrets = backend === "plaintext" ? new StorageWriter(this) : new SafeStorageWriter(this, this.managed);
     }
 
@@ -655,7 +655,7 @@ export class Store extends Conf<StoreSettings> {
     // ------------------------------------------------------------ the Linux migration across three runs
 
     async prepareMigrateBasicTextToPlaintext(): Promise<void> {
-        log.info(`Starting safeStorage migration to ${this.deps.safeStorage.getSelectedStorageBackend()}`);
+        log.info(`Starting safeStorage migration to ${printableName(this.deps.safeStorage.getSelectedStorageBackend())}`);
         this.set("safeStorageBackendMigrate", true);
         await this.deps.relaunchApp();
     }
@@ -677,7 +677,7 @@ export class Store extends Conf<StoreSettings> {
 
     /** Encrypts every non-vault plain-text entry; as above, one whole-file replacement, so nothing is encrypted twice. */
     migratePlaintextToEncrypted(backend: string): void {
-        log.info(`Finishing safeStorage migration to ${backend}`);
+        log.info(`Finishing safeStorage migration to ${printableName(backend)}`);
         const writer = new SafeStorageWriter(this, false);
         const settings = this.store;
         const next: StoreSettings = { ...settings, safeStorageBackend: backend };
@@ -860,6 +860,11 @@ export class Store extends Conf<StoreSettings> {
         await this.deps.keychain.deletePassword(KEYCHAIN_SERVICE, key);
         check();
     }
+}
+
+/** Backend names come from the settings file and the runtime: log them only when they look like one. */
+function printableName(name: string): string {
+    return /^[a-z0-9_]{1,32}$/.test(name) ? name : "other";
 }
 
 /** The storage mode comes from the command line: log only the names the Store knows. */

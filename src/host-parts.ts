@@ -3,7 +3,14 @@ import type { TrayConfig } from "./globals.js";
 import type { HostArguments } from "./command-line.js";
 import { log } from "./log.js";
 import { registerConfigHandle } from "./ipc.js";
+import { Store } from "./store.js";
+import { _t } from "./language-helper.js";
+import { brand, globals } from "./globals.js";
+import { verificationMainRun } from "./verification-main-run.js";
+import { verificationLogoutSnapshot } from "./verification-vault.js";
+import { CodedError } from "./coded-error.js";
 import { installVerificationMainRun, VerificationMainRun } from "./verification-main-run.js";
+import type { Platform as PlatformType } from "./platform/types.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -86,12 +93,36 @@ export function notInThisBuild(what: string): void {
     log.info(`${what} is not part of this build`);
 }
 
-/** An in-memory settings reader for builds without the settings store: defaults only. */
-class DefaultsOnlyStore implements StartupStore {
-    get(_key: string, fallback?: unknown): unknown {
-        return fallback;
-    }
-    async safeStorageReady(): Promise<void> {}
+/** The single settings-and-secrets store, built while the entry module loads. */
+export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
+    const { platform } = ctx;
+    return Store.initialize(storageMode, managed, {
+        os: platform.os,
+        userDataPath: platform.app.getPath("userData"),
+        safeStorage: platform.safeStorage,
+        keychain: platform.keychain,
+        appendSwitch: (name, value) => platform.app.commandLine.appendSwitch(name, value),
+        whenReady: () => platform.app.whenReady(),
+        dialog: platform.dialog,
+        t: _t,
+        brand: () => brand(),
+        relaunchApp: () => ctx.relaunchApp(),
+        mainRun: () => verificationMainRun(),
+        assertAppLockSecrets: () => undefined,
+        verificationLogoutSnapshot: (data) => verificationLogoutSnapshot(data),
+        shutdownVerificationVaultForStorage: async () => {
+            // The vault manages no run of this build: the store clears itself.
+            if (verificationMainRun().enabled) throw new CodedError("vault_not_available");
+            return false;
+        },
+        clearBrowsingData: () => clearBrowsingData(platform),
+    });
+}
+
+async function clearBrowsingData(platform: PlatformType): Promise<void> {
+    const window = globals.mainWindow ?? platform.allWindows()[0];
+    if (!window || window.isDestroyed()) return;
+    await window.webContents.session.clearStorageData();
 }
 
 export function createHostParts(): HostParts {
@@ -119,10 +150,7 @@ export function createHostParts(): HostParts {
         prepareVerificationMain: async () => null,
         loadVerificationMainWindow: async (_host, window, url) => window.webContents.loadURL(url),
         observeVerificationOwner: () => undefined,
-        initializeStore: () => {
-            notInThisBuild("settings store");
-            return new DefaultsOnlyStore();
-        },
+        initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         isTrustedOrigin: () => false,
         setupMacosTitleBar: () => notInThisBuild("macOS title bar"),
         createTray: () => notInThisBuild("tray"),

@@ -21,14 +21,13 @@ const write = (message: Record<string, unknown>) => {
 };
 
 const keychain = new HeadlessKeychain();
-let platform: HeadlessPlatform;
 const safeStorage = new HeadlessSafeStorage({
     keychain,
     fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),
     passwordStore: () => platform.app.commandLine.getSwitchValue("password-store") || undefined,
 });
 
-platform = new HeadlessPlatform({
+const platform = new HeadlessPlatform({
     argv: process.argv.slice(2),
     env: process.env,
     appPath: root,

@@ -21,13 +21,13 @@ const write = (message: Record<string, unknown>) => {
 };
 
 const keychain = new HeadlessKeychain();
-const safeStorage = new HeadlessSafeStorage({
+const safeStorage: HeadlessSafeStorage = new HeadlessSafeStorage({
     keychain,
     fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),
     passwordStore: () => platform.app.commandLine.getSwitchValue("password-store") || undefined,
 });
 
-const platform = new HeadlessPlatform({
+const platform: HeadlessPlatform = new HeadlessPlatform({
     argv: process.argv.slice(2),
     env: process.env,
     appPath: root,

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { HeadlessPlatform } from "./platform/headless-platform.js";
-import { HeadlessKeychain } from "./platform/headless-keychain.js";
+import { NativeKeychain } from "./platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
 import { basicTextKey } from "./platform/headless-basic-key.js";
 import { startHost } from "./main.js";
@@ -20,7 +20,7 @@ const write = (message: Record<string, unknown>) => {
     if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
 };
 
-const keychain = new HeadlessKeychain();
+const keychain = new NativeKeychain();
 const safeStorage: HeadlessSafeStorage = new HeadlessSafeStorage({
     keychain,
     fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),

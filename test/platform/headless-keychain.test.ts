@@ -5,11 +5,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HeadlessKeychain } from "../../src/platform/headless-keychain.js";
+import { NativeKeychain } from "../../src/platform/native-keychain.js";
 import { transpileForChild } from "../support/transpile.js";
 
 const CHILD = `
-import { HeadlessKeychain } from "./src/platform/headless-keychain.js";
+import { NativeKeychain } from "./src/platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./src/platform/headless-safe-storage.js";
 import { KEYCHAIN_SERVICE } from "./src/store.js";
 import { FakeRun } from "./test/support/store-fakes.js";
@@ -17,7 +17,7 @@ import { setLogSink } from "./src/log.js";
 
 setLogSink(() => undefined);
 const out = {};
-const keychain = new HeadlessKeychain({ timeoutMs: 10000 });
+const keychain = new NativeKeychain({ timeoutMs: 10000 });
 try {
     await keychain.setPassword("quorbell-test", "probe", "value");
 } catch (err) {
@@ -115,7 +115,7 @@ describe("headless keychain", () => {
                 return true;
             }
         }
-        const keychain = new HeadlessKeychain({ entry: Broken });
+        const keychain = new NativeKeychain({ entry: Broken });
         await expect(keychain.getPassword("s", "a")).rejects.toThrow(/^keychain_unavailable$/);
         await expect(keychain.deletePassword("s", "a")).resolves.toBe(true);
     });
@@ -130,7 +130,7 @@ describe("headless keychain", () => {
                 return false;
             }
         }
-        const keychain = new HeadlessKeychain({ entry: Hanging, timeoutMs: 20 });
+        const keychain = new NativeKeychain({ entry: Hanging, timeoutMs: 20 });
         const failure = await keychain.getPassword("s", "a").catch((err: Error) => err);
         expect(failure).toMatchObject({ message: "keychain_unavailable", cause: { message: "keychain_timeout" } });
     });

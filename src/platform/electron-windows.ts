@@ -1,0 +1,330 @@
+import { pathToFileURL } from "node:url";
+import {
+    BrowserWindow,
+    type BeforeSendResponse,
+    type BrowserWindowConstructorOptions,
+    type CallbackResponse,
+    type ClearStorageDataOptions,
+    type Event as ElectronEvent,
+    type OnBeforeRequestListenerDetails,
+    type OnBeforeSendHeadersListenerDetails,
+    type Session,
+    type WebContents,
+    type WebContentsWillNavigateEventParams,
+    type WebFrameMain,
+} from "electron";
+import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import type {
+    NavigationEvent,
+    PlatformFrame,
+    PlatformSession,
+    PlatformWebContents,
+    PlatformWindow,
+    WebContentsEvents,
+    WindowEvents,
+    WindowOptions,
+} from "./types.js";
+
+// One adapter per Electron object, so that identity comparisons in the host hold.
+const frameAdapters = new WeakMap<WebFrameMain, PlatformFrame>();
+const contentsAdapters = new WeakMap<WebContents, PlatformWebContents>();
+const sessionAdapters = new WeakMap<Session, PlatformSession>();
+const windowAdapters = new WeakMap<BrowserWindow, PlatformWindow>();
+const nativeWindows = new WeakMap<PlatformWindow, BrowserWindow>();
+
+// ---------------------------------------------------------------- frames
+
+interface FrameIds {
+    processId: number;
+    routingId: number;
+}
+
+/** A disposed frame throws on property access; that reads as "no identity". */
+function frameIds(frame: WebFrameMain): FrameIds | null {
+    try {
+        if (frame.isDestroyed() || frame.detached) return null;
+        return { processId: frame.processId, routingId: frame.routingId };
+    } catch {
+        return null;
+    }
+}
+
+/**
+ * A frame document, named by the process and routing id it had when first seen. When the same
+ * Electron frame object later hosts another document, that is a new PlatformFrame and the old one
+ * reads as destroyed, so a check against a recorded frame never accepts its successor.
+ */
+export function adaptFrame(frame: WebFrameMain): PlatformFrame {
+    const ids = frameIds(frame);
+    const known = frameAdapters.get(frame);
+    if (known && (!ids || (known.processId === ids.processId && known.routingId === ids.routingId))) return known;
+    const processId = ids?.processId ?? -1;
+    const routingId = ids?.routingId ?? -1;
+    let isMainFrame = false;
+    try {
+        isMainFrame = frame.parent === null;
+    } catch {
+        // disposed: keep false
+    }
+    const adapted: PlatformFrame = {
+        processId,
+        routingId,
+        isMainFrame,
+        get url() {
+            try {
+                return frame.url;
+            } catch {
+                return "";
+            }
+        },
+        isDestroyed: () => {
+            const now = frameIds(frame);
+            return !ids || !now || now.processId !== processId || now.routingId !== routingId;
+        },
+    };
+    frameAdapters.set(frame, adapted);
+    return adapted;
+}
+
+function optionalFrame(read: () => WebFrameMain | null | undefined): PlatformFrame | undefined {
+    try {
+        const frame = read();
+        return frame ? adaptFrame(frame) : undefined;
+    } catch {
+        return undefined;
+    }
+}
+
+// ---------------------------------------------------------------- web contents
+
+type NavigationDetails = ElectronEvent<WebContentsWillNavigateEventParams>;
+
+/** Our navigation notice over Electron's event: cancelling and reading the cancel stay live on it. */
+function navigationEvent(details: NavigationDetails): NavigationEvent {
+    return {
+        url: details.url,
+        isMainFrame: details.isMainFrame,
+        isSameDocument: details.isSameDocument,
+        frame: optionalFrame(() => details.frame),
+        preventDefault: () => details.preventDefault(),
+        get defaultPrevented() {
+            return details.defaultPrevented;
+        },
+    };
+}
+
+const navigation = (listener: (event: NavigationEvent) => void) => (details: NavigationDetails) =>
+    listener(navigationEvent(details));
+
+export function adaptWebContents(contents: WebContents): PlatformWebContents {
+    const known = contentsAdapters.get(contents);
+    if (known) return known;
+    const events = eventSource<WebContentsEvents>(contents as unknown as RawEmitter, {
+        "did-start-navigation": navigation,
+        "will-navigate": navigation,
+        "will-redirect": navigation,
+        "did-navigate": (listener) => (_event: unknown, url: string) => listener({ url }),
+        "did-navigate-in-page": (listener) => (_event: unknown, url: string, isMainFrame: boolean) =>
+            listener({ url, isMainFrame }),
+        "did-finish-load": noArgs,
+        "did-fail-load": (listener) =>
+            (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
+                listener({ errorCode, errorDescription, url, isMainFrame }),
+        "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
+            listener({ reason: details.reason, exitCode: details.exitCode }),
+        "destroyed": noArgs,
+    });
+    const id = contents.id;
+    const adapted: PlatformWebContents = {
+        ...events,
+        id,
+        get session() {
+            return adaptSession(contents.session);
+        },
+        get mainFrame() {
+            return adaptFrame(contents.mainFrame);
+        },
+        loadURL: (url) => contents.loadURL(url),
+        getURL: () => contents.getURL(),
+        isDestroyed: () => contents.isDestroyed(),
+        isLoading: () => contents.isLoading(),
+        send: (channel, ...args) => contents.send(channel, ...args),
+        canGoBack: () => contents.navigationHistory.canGoBack(),
+        canGoForward: () => contents.navigationHistory.canGoForward(),
+        goBack: () => contents.navigationHistory.goBack(),
+        goForward: () => contents.navigationHistory.goForward(),
+        reload: () => contents.reload(),
+        forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
+        executeJavaScript: (code) => contents.executeJavaScript(code),
+        setWindowOpenHandler: (handler) =>
+            contents.setWindowOpenHandler((details) => {
+                const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
+                if (answer.action === "deny") return { action: "deny" };
+                return defined({
+                    action: "allow" as const,
+                    overrideBrowserWindowOptions: answer.overrideOptions ? browserWindowOptions(answer.overrideOptions) : undefined,
+                });
+            }),
+        getZoomLevel: () => contents.getZoomLevel(),
+        setZoomLevel: (level) => contents.setZoomLevel(level),
+        openDevTools: () => contents.openDevTools(),
+    };
+    contentsAdapters.set(contents, adapted);
+    return adapted;
+}
+
+// ---------------------------------------------------------------- sessions
+
+export function adaptSession(ses: Session): PlatformSession {
+    const known = sessionAdapters.get(ses);
+    if (known) return known;
+    const adapted: PlatformSession = {
+        webRequest: {
+            onBeforeRequest(filter, listener) {
+                const raw = listener
+                    ? (details: OnBeforeRequestListenerDetails, callback: (answer: CallbackResponse) => void) =>
+                        listener(
+                            defined({
+                                id: details.id,
+                                url: details.url,
+                                method: details.method,
+                                webContentsId: details.webContentsId,
+                                requestHeaders: {},
+                            }),
+                            callback,
+                        )
+                    : null;
+                if (filter) ses.webRequest.onBeforeRequest(filter, raw);
+                else ses.webRequest.onBeforeRequest(raw);
+            },
+            onBeforeSendHeaders(filter, listener) {
+                const raw = listener
+                    ? (details: OnBeforeSendHeadersListenerDetails, callback: (answer: BeforeSendResponse) => void) =>
+                        listener(
+                            defined({
+                                id: details.id,
+                                url: details.url,
+                                method: details.method,
+                                webContentsId: details.webContentsId,
+                                requestHeaders: details.requestHeaders,
+                            }),
+                            callback,
+                        )
+                    : null;
+                if (filter) ses.webRequest.onBeforeSendHeaders(filter, raw);
+                else ses.webRequest.onBeforeSendHeaders(raw);
+            },
+        },
+        clearStorageData: (options) => ses.clearStorageData(options as ClearStorageDataOptions | undefined),
+        clearCache: () => ses.clearCache(),
+        clearCodeCaches: () => ses.clearCodeCaches({}),
+        setSpellCheckerEnabled: (enabled) => ses.setSpellCheckerEnabled(enabled),
+        isSpellCheckerEnabled: () => ses.isSpellCheckerEnabled(),
+        setSpellCheckerLanguages: (languages) => ses.setSpellCheckerLanguages(languages),
+        getSpellCheckerLanguages: () => ses.getSpellCheckerLanguages(),
+        get availableSpellCheckerLanguages() {
+            return ses.availableSpellCheckerLanguages;
+        },
+        setDisplayMediaRequestHandler(handler) {
+            if (!handler) {
+                ses.setDisplayMediaRequestHandler(null);
+                return;
+            }
+            ses.setDisplayMediaRequestHandler((request, callback) => {
+                let frameOrigin: string | undefined;
+                try {
+                    frameOrigin = request.frame?.origin ?? request.securityOrigin;
+                } catch {
+                    frameOrigin = request.securityOrigin;
+                }
+                // An empty grant refuses the request.
+                handler(defined({ frameOrigin }), (streams) => callback(streams ? defined({ ...streams }) : {}));
+            });
+        },
+        // Past any scheme handler: the runtime's own file loader, which sets the content type.
+        fetchFile: (path) => ses.fetch(pathToFileURL(path).toString(), { bypassCustomProtocolHandlers: true }),
+        fetch: (url, init) => ses.fetch(url, init),
+    };
+    sessionAdapters.set(ses, adapted);
+    return adapted;
+}
+
+// ---------------------------------------------------------------- windows
+
+/** Every window the host opens is sandboxed, isolated from its bridge script and cannot embed web views. */
+export function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowConstructorOptions {
+    const { preload, webgl, partition, parent, ...rest } = options;
+    return defined({
+        ...rest,
+        parent: parent ? nativeWindow(parent) : undefined,
+        webPreferences: defined({
+            preload,
+            contextIsolation: true,
+            nodeIntegration: false,
+            sandbox: true,
+            webviewTag: false,
+            webgl,
+            partition,
+        }),
+    });
+}
+
+export function nativeWindow(window: PlatformWindow): BrowserWindow {
+    const native = nativeWindows.get(window);
+    if (!native) throw new Error("not an Electron window");
+    return native;
+}
+
+export function adaptWindow(win: BrowserWindow): PlatformWindow {
+    const known = windowAdapters.get(win);
+    if (known) return known;
+    const events = eventSource<WindowEvents>(win as unknown as RawEmitter, {
+        "ready-to-show": noArgs,
+        "closed": noArgs,
+        "show": noArgs,
+        "hide": noArgs,
+        "focus": noArgs,
+        "blur": noArgs,
+        "minimize": noArgs,
+        "restore": noArgs,
+        "enter-full-screen": noArgs,
+        "leave-full-screen": noArgs,
+    });
+    // Read now: a destroyed window throws on both.
+    const id = win.id;
+    const webContents = adaptWebContents(win.webContents);
+    const adapted: PlatformWindow = {
+        ...events,
+        id,
+        webContents,
+        show: () => win.show(),
+        hide: () => win.hide(),
+        focus: () => win.focus(),
+        close: () => win.close(),
+        destroy: () => win.destroy(),
+        isDestroyed: () => win.isDestroyed(),
+        isVisible: () => win.isVisible(),
+        isMinimized: () => win.isMinimized(),
+        restore: () => win.restore(),
+        isFullScreen: () => win.isFullScreen(),
+        setFullScreen: (value) => win.setFullScreen(value),
+        isMaximized: () => win.isMaximized(),
+        getBounds: () => win.getBounds(),
+        setTitle: (title) => win.setTitle(title),
+        flashFrame: (flag) => win.flashFrame(flag),
+        setMenuBarVisibility: (visible) => win.setMenuBarVisibility(visible),
+        setAutoHideMenuBar: (value) => win.setAutoHideMenuBar(value),
+        toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
+    };
+    windowAdapters.set(win, adapted);
+    nativeWindows.set(adapted, win);
+    return adapted;
+}
+
+export function createWindow(options: WindowOptions): PlatformWindow {
+    return adaptWindow(new BrowserWindow(browserWindowOptions(options)));
+}
+
+export function allWindows(): PlatformWindow[] {
+    return BrowserWindow.getAllWindows().map(adaptWindow);
+}

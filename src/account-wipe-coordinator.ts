@@ -202,6 +202,22 @@ export function createWipeHttpsRequest(options: { ca?: string | Buffer } = {}): 
         });
 }
 
+/** The deactivation client over a fetch-style network client (the runtime's, in the host). */
+export function wipeRequestFromFetch(fetchFn: (url: string, init: RequestInit) => Promise<Response>): WipeHttpRequest {
+    return async (url, init) => {
+        const response = await fetchFn(url, {
+            method: init.method,
+            headers: init.headers,
+            body: init.body,
+            redirect: init.redirect,
+            credentials: init.credentials,
+            cache: init.cache,
+            signal: AbortSignal.timeout(init.timeoutMs),
+        });
+        return { status: response.status, header: (name) => response.headers.get(name), json: () => response.json() };
+    };
+}
+
 interface CommitHold {
     failures: number;
     notBefore: number;

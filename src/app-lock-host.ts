@@ -160,7 +160,7 @@ export class AppLockHost {
             this.releaseCaptureRecovery();
             return true;
         } catch (err) {
-            log.error("App lock wipe capture abandoned", { error: describeError(err) });
+            log.error("app lock wipe capture abandoned", { error: describeError(err) });
             this.deps.showErrorBox?.(_t("app_lock|title"), _t("app_lock|failed"));
             this.deps.exit?.(1);
             return false;
@@ -184,7 +184,7 @@ export class AppLockHost {
             if (action !== "capabilities" && action !== "status" && action !== "initialize") refreshAttentionBadge(this.deps.os);
             event.sender.send("ipcReply", { id, reply });
         } catch (err) {
-            log.warn("App lock request failed", { error: describeError(err) });
+            log.warn("app lock request failed", { error: describeError(err) });
             refreshAttentionBadge(this.deps.os);
             event.sender.send("ipcReply", { id, error: "app_lock_request_failed" });
         }

@@ -206,6 +206,8 @@ export class MainAppLock {
         const binding = this.binding;
         try {
             await this.deps.update((journal) => {
+                // A wipe awaiting local cleanup drops the lock; a save that raced it must not bring it back.
+                if (lock && this.hasLocalIntent(journal)) throw new CodedError("wipe_pending");
                 if (lock) {
                     const operation = journal.lock?.wipeOperationId ?? lock.wipeOperationId;
                     journal.lock = { ...lock };

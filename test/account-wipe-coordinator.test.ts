@@ -10,6 +10,7 @@ import {
     createWipeHttpsRequest,
     deactivateCapturedAccount,
     retryAfterMs,
+    wipeRequestFromFetch,
     type WipeHttpRequest,
 } from "../src/account-wipe-coordinator.js";
 import { EncryptedWipePersistence, WIPE_JOURNAL_NAME, wipeProfileIdentity, type WipeIntent } from "../src/account-wipe-journal.js";
@@ -149,6 +150,20 @@ describe("deactivateCapturedAccount against a real HTTPS homeserver", () => {
         for (const bad of [JSON.stringify(["http://127.0.0.1", "@a:b"]), "not json", JSON.stringify([1, "@a:b"]), JSON.stringify(["https://u:p@h", "@a:b"])]) {
             await expect(deactivateCapturedAccount({ ...base(), account: bad }, request)).rejects.toThrow("wipe_account_invalid");
         }
+    });
+});
+
+describe("wipeRequestFromFetch", () => {
+    it("asks the runtime's client for no redirects, no credentials, no cache and a time limit", async () => {
+        const seen: RequestInit[] = [];
+        const send = wipeRequestFromFetch(async (_url, init) => {
+            seen.push(init);
+            return new Response('{"ok":1}', { status: 429, headers: { "Retry-After": "3" } });
+        });
+        const result = await deactivateCapturedAccount(intent({ account, phase: "pendingRemote" }), send);
+        expect(result).toEqual({ status: "pending", retryAfter: 3000 });
+        expect(seen[0]).toMatchObject({ method: "POST", redirect: "error", credentials: "omit", cache: "no-store", body: '{"erase":true}' });
+        expect(seen[0].signal).toBeInstanceOf(AbortSignal);
     });
 });
 

@@ -188,6 +188,30 @@ describe("PIN attempts", () => {
         expect(h.env.persistence.read().tombstones).toEqual(["other", "more"]);
     });
 
+    it("never brings a lock back that a wipe's local commit removed while a PIN was derived", async () => {
+        const gate = deferred();
+        let slow = false;
+        const h = await harness({
+            derive: async (pin, salt) => {
+                if (slow) await gate.promise;
+                return fastDerive(pin, salt);
+            },
+        });
+        await h.lock.command("configure", { pin: "2580" });
+        slow = true;
+        const pending = h.lock.attempt("9999");
+        await new Promise((r) => setTimeout(r, 10));
+        await h.env.persistence.update((j) => {
+            j.intents.push(intent({ id: randomUUID() }));
+            delete j.lock;
+            delete j.session;
+        });
+        gate.resolve();
+        expect((await pending).outcome).toBe("storageFailure");
+        expect(h.env.persistence.read().lock).toBeUndefined();
+        expect(h.lock.snapshot().state).toBe("localCleanupRequired");
+    });
+
     it("report a failed save as storageFailure until a later save succeeds", async () => {
         const h = await configured();
         h.env.failUpdates = 1;

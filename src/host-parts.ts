@@ -9,6 +9,9 @@ import { brand, globals } from "./globals.js";
 import { verificationMainRun } from "./verification-main-run.js";
 import { verificationLogoutSnapshot } from "./verification-vault.js";
 import { CodedError } from "./coded-error.js";
+import { assertAppLockSecrets } from "./app-lock-admission.js";
+import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
+import { composeAppLock } from "./app-lock-composition.js";
 import { installVerificationMainRun, VerificationMainRun } from "./verification-main-run.js";
 import type { Platform as PlatformType } from "./platform/types.js";
 
@@ -108,7 +111,7 @@ export function createStore(ctx: ShellContext, storageMode: string | undefined, 
         brand: () => brand(),
         relaunchApp: () => ctx.relaunchApp(),
         mainRun: () => verificationMainRun(),
-        assertAppLockSecrets: () => undefined,
+        assertAppLockSecrets: () => assertAppLockSecrets(),
         verificationLogoutSnapshot: (data) => verificationLogoutSnapshot(data),
         shutdownVerificationVaultForStorage: async () => {
             // The vault manages no run of this build: the store clears itself.
@@ -141,13 +144,26 @@ export function createHostParts(): HostParts {
         attachRecordingRendererListeners: () => notInThisBuild("recording renderer listeners"),
         finalizeRecordingForManagedExit: async () => undefined,
         closeRecordingAdmission: () => undefined,
-        removePendingChromiumCaches: async () => notInThisBuild("pending cache removal"),
+        removePendingChromiumCaches: async (userData) => removePendingChromiumCaches(userData),
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => {
             // The vault runs on macOS and Windows only; until it is built every run is an off run.
             notInThisBuild("verification vault");
             installVerificationMainRun(new VerificationMainRun(false, barrier, closeAdmission));
         },
-        prepareVerificationMain: async () => null,
+        prepareVerificationMain: async (ctx) => {
+            // The app lock comes up before any window; the vault host it precedes is not in this build.
+            const store = Store.instance;
+            await composeAppLock({
+                platform: ctx.platform,
+                userData: ctx.userData,
+                relaunchApp: ctx.relaunchApp,
+                closeEventIndex: async () => notInThisBuild("event index"),
+                stopRecordingForWipe: async () => undefined,
+                deleteLegacyAccountSecrets: async (sessions) => store?.deleteLegacyAccountSecretsForWipe(sessions),
+                clearStoredSecrets: () => store?.clearForVerificationLogout(),
+            });
+            return null;
+        },
         loadVerificationMainWindow: async (_host, window, url) => window.webContents.loadURL(url),
         observeVerificationOwner: () => undefined,
         initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),

@@ -201,6 +201,30 @@ describe("a capture from open to close", () => {
     });
 });
 
+describe("real media", () => {
+    it("streams an FFmpeg WebM through a capture and finalises the very same, playable file", async () => {
+        const h = harness();
+        const source = join(h.dir, "source.input");
+        execFileSync("/usr/bin/ffmpeg", [
+            "-hide_banner", "-loglevel", "error",
+            "-f", "lavfi", "-i", "testsrc=duration=1:size=160x120:rate=10",
+            "-f", "lavfi", "-i", "sine=duration=1",
+            "-c:v", "libvpx", "-c:a", "libopus", "-f", "webm", source,
+        ]);
+        const media = readFileSync(source);
+        const { fileName } = await h.manager.open(input());
+        for (let seq = 0; seq * 4096 < media.length; seq++) {
+            h.manager.handleChunk({ sessionId: "sess-1", seq, data: media.subarray(seq * 4096, (seq + 1) * 4096) });
+        }
+        const summary = await h.manager.close("sess-1");
+        expect(summary).toMatchObject({ state: "completed", bytesWritten: media.length });
+        const written = join(h.dir, fileName);
+        expect(Buffer.compare(readFileSync(written), media)).toBe(0);
+        const probe = execFileSync("/usr/bin/ffprobe", ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", written], { encoding: "utf8" });
+        expect(probe.split("\n").filter(Boolean).sort()).toEqual(["opus", "vp8"]);
+    });
+});
+
 describe("chunk order", () => {
     it("a first chunk with seq 1 fails the capture with an empty media file", async () => {
         const h = harness();

@@ -5,11 +5,11 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fakeDecrypt } from "./support/store-fakes.js";
-import { transpileForChild } from "./support/transpile.js";
+import { fakeDecrypt } from "./helpers/store-fakes.js";
+import { transpileForChild } from "./helpers/transpile.js";
 
 const CHILD = `
-import { FakeRun } from "./test/support/store-fakes.js";
+import { FakeRun } from "./test/helpers/store-fakes.js";
 const [dir, stopAt] = process.argv.slice(2);
 const run = new FakeRun(dir, { backend: "gnome_libsecret" });
 let uses = 0;

@@ -14,7 +14,7 @@ import {
     StoreCleanupSealedError,
     type Store,
 } from "../src/store.js";
-import { FakeRun, fakeDecrypt, MemoryKeychain, type RunOptions } from "./support/store-fakes.js";
+import { FakeRun, fakeDecrypt, MemoryKeychain, type RunOptions } from "./helpers/store-fakes.js";
 
 const PICKLE = "@alice:example.org|DEVICE";
 const SECRET = "s3cret-pickle-key-value";

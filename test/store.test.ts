@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store, clearDataAndRelaunch, safeStorageBackendMap, SecretDecryptionError } from "../src/store.js";
-import { FakeRun, fakeDecrypt, type RunOptions } from "./support/store-fakes.js";
+import { FakeRun, fakeDecrypt, type RunOptions } from "./helpers/store-fakes.js";
 
 const defaults = { warnBeforeExit: true, minimizeToTray: true, spellCheckerEnabled: true, autoHideMenuBar: true, disableHardwareAcceleration: false };
 

@@ -1,30 +1,35 @@
-// Transpiles the host's sources (and test helpers) to plain JavaScript so a real child process can run them.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+// Builds a runnable copy of the sources for child processes (tests that kill or isolate a real process).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
-const ROOT = join(dirname(new URL(import.meta.url).pathname), "..", "..");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-function sources(folder: string): string[] {
-    return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+function* tsFiles(folder: string): Generator<string> {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
-        if (entry.isDirectory()) return sources(path);
-        return entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts") ? [path] : [];
-    });
+        if (entry.isDirectory()) yield* tsFiles(path);
+        else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) yield path;
+    }
 }
 
-/** Returns a folder holding `src/**.js` and `test/helpers/**.js`, ready for `node`. */
+/** Transpiles `src/` and `test/helpers/` into a fresh temporary folder that resolves the project's packages. */
 export function transpileForChild(): string {
-    const out = mkdtempSync(join(tmpdir(), "host-js-"));
-    writeFileSync(join(out, "package.json"), JSON.stringify({ type: "module" }));
-    for (const file of [...sources(join(ROOT, "src")), ...sources(join(ROOT, "test", "helpers"))]) {
-        const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
-            compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
-        });
-        const target = join(out, relative(ROOT, file)).replace(/\.ts$/, ".js");
-        mkdirSync(dirname(target), { recursive: true });
-        writeFileSync(target, outputText);
+    const out = mkdtempSync(join(tmpdir(), "child-build-"));
+    for (const folder of ["src", join("test", "helpers")]) {
+        for (const file of tsFiles(join(root, folder))) {
+            const { outputText } = ts.transpileModule(readFileSync(file, "utf8"), {
+                fileName: file,
+                compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+            });
+            const target = join(out, relative(root, file)).replace(/\.ts$/, ".js");
+            mkdirSync(dirname(target), { recursive: true });
+            writeFileSync(target, outputText);
+        }
     }
+    writeFileSync(join(out, "package.json"), JSON.stringify({ type: "module" }));
+    symlinkSync(realpathSync(join(root, "node_modules")), join(out, "node_modules"), "dir");
     return out;
 }

@@ -2,7 +2,7 @@
 // falls back to "basic_text" with a key from a setting, available only once plain-text encryption is allowed.
 import { describe, expect, it } from "vitest";
 import { HeadlessSafeStorage, SAFE_STORAGE_KEYCHAIN_ACCOUNT, SAFE_STORAGE_KEYCHAIN_SERVICE } from "../../src/platform/headless-safe-storage.js";
-import { MemoryKeychain } from "../support/store-fakes.js";
+import { MemoryKeychain } from "../helpers/store-fakes.js";
 
 const KEY_ENTRY = `${SAFE_STORAGE_KEYCHAIN_SERVICE}\n${SAFE_STORAGE_KEYCHAIN_ACCOUNT}`;
 

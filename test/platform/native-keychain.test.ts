@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NativeKeychain } from "../../src/platform/native-keychain.js";
-import { transpileForChild } from "../support/transpile.js";
+import { transpileForChild } from "../helpers/transpile.js";
 
 const CHILD = `
 import { NativeKeychain } from "./src/platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./src/platform/headless-safe-storage.js";
 import { KEYCHAIN_SERVICE } from "./src/store.js";
-import { FakeRun } from "./test/support/store-fakes.js";
+import { FakeRun } from "./test/helpers/store-fakes.js";
 import { setLogSink } from "./src/log.js";
 
 setLogSink(() => undefined);

@@ -10,17 +10,32 @@ import type {
     PlatformWindow,
     PreventableEvent,
 } from "./platform/types.js";
-import { brand, globals, type TrayConfig } from "./globals.js";
+import type { TrayConfig } from "./globals.js";
 import type { HostArguments } from "./command-line.js";
-import { CodedError } from "./coded-error.js";
 import { log } from "./log.js";
-import { createSettingsTable, isFromMainWindow, isMainFrameOf, registerShellChannels, type IpcRouter, type IpcStore } from "./ipc.js";
+import { createSettingsTable, registerShellChannels, type IpcRouter, type IpcStore } from "./ipc.js";
+import { clearDataAndRelaunch, Store } from "./store.js";
+import { _t } from "./language-helper.js";
+import { brand, globals } from "./globals.js";
+import { verificationLogoutSnapshot } from "./verification-vault.js";
+import { CodedError } from "./coded-error.js";
+import {
+    appLockAttentionAllowed,
+    appLockContentAllowed,
+    assertAppLockSecrets,
+    isAttentionSender,
+    setAttentionBadge,
+} from "./app-lock-admission.js";
+import { routeAppLockIpc } from "./app-lock-host.js";
+import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
+import { composeAppLock } from "./app-lock-composition.js";
 import { setDisplayMediaCallback } from "./displayMediaCallback.js";
 import { createPageQuestions, setupMediaAuth } from "./media-auth.js";
-import { DEFAULT_EVENT_INDEX_PASSPHRASE, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
+import { closeSeshatForAccountWipe, DEFAULT_EVENT_INDEX_PASSPHRASE, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
 import { MemorySeshatBackend } from "./seshat-index.js";
 import { interceptVerificationVaultQuit, QuitHandlers } from "./quit-handlers.js";
 import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./verification-main-run.js";
+import type { Platform as PlatformType } from "./platform/types.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -103,18 +118,41 @@ export function notInThisBuild(what: string): void {
     log.info(`${what} is not part of this build`);
 }
 
-/** An in-memory settings reader for builds without the settings store: defaults only. */
-class DefaultsOnlyStore implements StartupStore {
-    get(_key: string, fallback?: unknown): unknown {
-        return fallback;
-    }
-    async safeStorageReady(): Promise<void> {}
+/** The single settings-and-secrets store, built while the entry module loads. */
+export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
+    const { platform } = ctx;
+    return Store.initialize(storageMode, managed, {
+        os: platform.os,
+        userDataPath: platform.app.getPath("userData"),
+        safeStorage: platform.safeStorage,
+        keychain: platform.keychain,
+        appendSwitch: (name, value) => platform.app.commandLine.appendSwitch(name, value),
+        whenReady: () => platform.app.whenReady(),
+        dialog: platform.dialog,
+        t: _t,
+        brand: () => brand(),
+        relaunchApp: () => ctx.relaunchApp(),
+        mainRun: () => verificationMainRun(),
+        assertAppLockSecrets: () => assertAppLockSecrets(),
+        verificationLogoutSnapshot: (data) => verificationLogoutSnapshot(data),
+        shutdownVerificationVaultForStorage: async () => {
+            // The vault manages no run of this build: the store clears itself.
+            if (verificationMainRun().enabled) throw new CodedError("vault_not_available");
+            return false;
+        },
+        clearBrowsingData: () => clearBrowsingData(platform),
+    });
+}
+
+async function clearBrowsingData(platform: PlatformType): Promise<void> {
+    const window = globals.mainWindow ?? platform.allWindows()[0];
+    if (!window || window.isDestroyed()) return;
+    await window.webContents.session.clearStorageData();
 }
 
 /**
  * What the channels and quit handlers need from subsystems that live elsewhere: the app-lock gates
- * and routers, the vault router, the recording quit hooks, the tray and the store's reset. Each
- * has a stand-in below until its module is wired here.
+ * and router, the vault router, the recording quit hooks, the tray and the store's reset.
  */
 export interface ShellCollaborators {
     appLockContentAllowed(): boolean;
@@ -130,31 +168,20 @@ export interface ShellCollaborators {
     interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean;
 }
 
-/** Stand-ins: without an app-lock authority every gate is open and the badge shows the count. */
-export function standInCollaborators(ctx: ShellContext): ShellCollaborators {
+/** The real modules where this build has them; stand-ins for the vault router, the recording quit hooks and the tray. */
+export function shellCollaborators(ctx: ShellContext): ShellCollaborators {
     const { platform } = ctx;
     return {
-        appLockContentAllowed: () => true,
-        appLockAttentionAllowed: () => true,
-        isAttentionSender: (event) => {
-            const window = globals.mainWindow;
-            return isFromMainWindow(event, window) && isMainFrameOf(event, window);
-        },
-        setAttentionBadge: (value) => {
-            if (typeof value !== "boolean" && !(Number.isSafeInteger(value) && (value as number) >= 0)) return;
-            const count = typeof value === "number" ? value : 0;
-            platform.app.setBadgeCount(platform.os === "win32" ? 0 : count);
-            if (platform.os === "darwin") platform.app.setDockBadge(count > 0 ? String(count) : "");
-            if (value === false || value === 0) globals.mainWindow?.flashFrame(false);
-        },
-        routeAppLockIpc: () => false,
+        appLockContentAllowed,
+        appLockAttentionAllowed,
+        isAttentionSender,
+        setAttentionBadge: (value) => setAttentionBadge(value, platform.os),
+        routeAppLockIpc: (event, payload) => routeAppLockIpc(event, payload),
         routeVerificationVaultIpc: () => false,
         hasPendingRecordingWork: () => false,
         finalizeRecordingForQuit: async () => undefined,
         hasTray: () => false,
-        clearDataAndRelaunch: async () => {
-            notInThisBuild("storage reset");
-        },
+        clearDataAndRelaunch: (options) => clearDataAndRelaunch(options),
         interceptVerificationVaultQuit,
     };
 }
@@ -177,7 +204,7 @@ export function channelStore(store: StartupStore, clearDataAndRelaunch: ShellCol
     };
 }
 
-export function createHostParts(collaborators: (ctx: ShellContext) => ShellCollaborators = standInCollaborators): HostParts {
+export function createHostParts(collaborators: (ctx: ShellContext) => ShellCollaborators = shellCollaborators): HostParts {
     let shell: { quit: QuitHandlers; others: ShellCollaborators; store: () => IpcStore | null } | undefined;
     const wire = (ctx: ShellContext) => {
         if (shell) return shell;
@@ -254,6 +281,7 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
                 mainWindow: () => globals.mainWindow,
             });
         },
+
         createDeepLinkHandler: () => {
             notInThisBuild("deep-link handling");
             return { getProfileFromDeeplink: () => null, initialise: () => undefined };
@@ -263,19 +291,29 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
         attachRecordingRendererListeners: () => notInThisBuild("recording renderer listeners"),
         finalizeRecordingForManagedExit: async () => undefined,
         closeRecordingAdmission: () => undefined,
-        removePendingChromiumCaches: async () => notInThisBuild("pending cache removal"),
+        removePendingChromiumCaches: async (userData) => removePendingChromiumCaches(userData),
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => {
             // The vault runs on macOS and Windows only; until it is built every run is an off run.
             notInThisBuild("verification vault");
             installVerificationMainRun(new VerificationMainRun(false, barrier, closeAdmission));
         },
-        prepareVerificationMain: async () => null,
+        prepareVerificationMain: async (ctx) => {
+            // The app lock comes up before any window; the vault host it precedes is not in this build.
+            const store = Store.instance;
+            await composeAppLock({
+                platform: ctx.platform,
+                userData: ctx.userData,
+                relaunchApp: ctx.relaunchApp,
+                closeEventIndex: () => closeSeshatForAccountWipe(),
+                stopRecordingForWipe: async () => undefined,
+                deleteLegacyAccountSecrets: async (sessions) => store?.deleteLegacyAccountSecretsForWipe(sessions),
+                clearStoredSecrets: () => store?.clearForVerificationLogout(),
+            });
+            return null;
+        },
         loadVerificationMainWindow: async (_host, window, url) => window.webContents.loadURL(url),
         observeVerificationOwner: () => undefined,
-        initializeStore: () => {
-            notInThisBuild("settings store");
-            return new DefaultsOnlyStore();
-        },
+        initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         isTrustedOrigin: () => false,
         setupMacosTitleBar: () => notInThisBuild("macOS title bar"),
         createTray: () => notInThisBuild("tray"),

@@ -12,7 +12,7 @@ import { verificationMainRun } from "./verification-main-run.js";
 import { configureWebappUrl, getWebappBaseUrl, isDevServerMode, webappUrlToLoad } from "./webapp-url.js";
 import { createAppSchemeHandler } from "./app-scheme.js";
 import { loadWindowState, trackWindowState } from "./window-state.js";
-import { CodedError } from "./coded-error.js";
+import { CodedError, errorCode } from "./coded-error.js";
 import { once } from "./async-helpers.js";
 import { existsSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -126,7 +126,14 @@ function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunStat
     app.commandLine.appendSwitch("disable-features", "HardwareMediaKeyHandling,MediaSessionService");
 
     parts.initializeVerificationMain(ctx, () => parts.finalizeRecordingForManagedExit(), () => parts.closeRecordingAdmission());
-    state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+    try {
+        state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+    } catch (err) {
+        // An unreadable settings file has been reported and is left as it is.
+        log.error("Settings store failed", { error: describeError(err) });
+        app.exit(1);
+        return undefined;
+    }
 
     if (state.store.get("disableHardwareAcceleration", false) === true) {
         log.log("Disabling hardware acceleration.");
@@ -309,6 +316,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
             }
             return false;
         }
+        // The store asked for a relaunch (storage reset, backend change): this run ends quietly.
+        if (errorCode(err) === "store_relaunch_pending") return false;
         log.error("Secure startup failed", { error: describeError(err) });
         run.failStartup();
         if (run.startupAborted) return false;

@@ -29,8 +29,11 @@ function fixture() {
     return { profile: join(dir, "profile"), webapp };
 }
 
+// Each start gets a fresh home folder; one fallback key lets a restart read what the first run encrypted.
+const ENV = { QUORBELL_BASIC_TEXT_KEY: "channels-test-fallback-key" };
+
 function start(f: { profile: string; webapp: string }, extra: string[] = []) {
-    const d = HeadlessDriver.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], {}, script);
+    const d = HeadlessDriver.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], ENV, { script });
     drivers.push(d);
     return d;
 }
@@ -74,13 +77,13 @@ describe("ipcCall through the headless host", () => {
         expect((await host.quit()).code).toBe(0);
     });
 
-    // Pickle keys live in the settings store's encrypted entries; this build has no store yet.
-    it.skip("keeps a created pickle key across a restart (needs the settings store)", async () => {
+    it("keeps a created pickle key across a restart", async () => {
         const f = fixture();
         const first = start(f);
         await first.loaded();
         const created = (await ipcCall(first, "createPickleKey", ["@u:example.org", "DEVICE"]).reply).reply;
-        expect(typeof created).toBe("string");
+        expect(created).toMatch(/^[A-Za-z0-9+/]{43}$/);
+        expect((await ipcCall(first, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).reply).toBe(created);
         expect((await first.quit()).code).toBe(0);
         const second = start(f);
         await second.loaded();

@@ -43,7 +43,9 @@ function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> 
         exitProcess: (code) => exits.push(code),
         os,
     });
-    const parts = { ...createHostParts(), ...override(steps) };
+    // The real store is a process singleton; these tests give each host its own defaults-only one.
+    const defaultsOnly = { initializeStore: () => ({ get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined }) };
+    const parts = { ...createHostParts(), ...defaultsOnly, ...override(steps) };
     startHost(platform, parts);
     if (ready) platform.start();
     return { platform, out, logs, exits, steps };

@@ -27,4 +27,9 @@ export default tseslint.config(
         ignores: ["src/platform/electron-*.ts"],
         rules: { "no-restricted-imports": ["error", { paths: ["electron"] }] },
     },
+    {
+        // The sandboxed bridge script may load the runtime's renderer side and nothing else.
+        files: ["src/preload.cts"],
+        rules: { "no-restricted-imports": ["error", { patterns: [{ group: ["*", "!electron"] }] }] },
+    },
 );

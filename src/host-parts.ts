@@ -1,18 +1,40 @@
-import type { Platform, PlatformWebContents, PlatformWindow, MenuItemTemplate, PreventableEvent, InputEvent } from "./platform/types.js";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import type {
+    DisplayMediaCallback,
+    InputEvent,
+    IpcEvent,
+    MenuItemTemplate,
+    Platform,
+    PlatformWebContents,
+    PlatformWindow,
+    PreventableEvent,
+} from "./platform/types.js";
 import type { TrayConfig } from "./globals.js";
 import type { HostArguments } from "./command-line.js";
 import { log } from "./log.js";
-import { registerConfigHandle } from "./ipc.js";
-import { Store } from "./store.js";
+import { createSettingsTable, registerShellChannels, type IpcRouter, type IpcStore } from "./ipc.js";
+import { clearDataAndRelaunch, Store } from "./store.js";
 import { _t } from "./language-helper.js";
 import { brand, globals } from "./globals.js";
-import { verificationMainRun } from "./verification-main-run.js";
 import { verificationLogoutSnapshot } from "./verification-vault.js";
 import { CodedError } from "./coded-error.js";
-import { assertAppLockSecrets } from "./app-lock-admission.js";
+import {
+    appLockAttentionAllowed,
+    appLockContentAllowed,
+    assertAppLockSecrets,
+    isAttentionSender,
+    setAttentionBadge,
+} from "./app-lock-admission.js";
+import { routeAppLockIpc } from "./app-lock-host.js";
 import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
 import { composeAppLock } from "./app-lock-composition.js";
-import { installVerificationMainRun, VerificationMainRun } from "./verification-main-run.js";
+import { setDisplayMediaCallback } from "./displayMediaCallback.js";
+import { createPageQuestions, setupMediaAuth } from "./media-auth.js";
+import { closeSeshatForAccountWipe, DEFAULT_EVENT_INDEX_PASSPHRASE, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
+import { MemorySeshatBackend } from "./seshat-index.js";
+import { interceptVerificationVaultQuit, QuitHandlers } from "./quit-handlers.js";
+import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./verification-main-run.js";
 import type { Platform as PlatformType } from "./platform/types.js";
 
 /** What the vault's start-up hands the shell. */
@@ -128,13 +150,138 @@ async function clearBrowsingData(platform: PlatformType): Promise<void> {
     await window.webContents.session.clearStorageData();
 }
 
-export function createHostParts(): HostParts {
+/**
+ * What the channels and quit handlers need from subsystems that live elsewhere: the app-lock gates
+ * and router, the vault router, the recording quit hooks, the tray and the store's reset.
+ */
+export interface ShellCollaborators {
+    appLockContentAllowed(): boolean;
+    appLockAttentionAllowed(): boolean;
+    isAttentionSender(event: IpcEvent): boolean;
+    setAttentionBadge(value: unknown): void;
+    routeAppLockIpc: IpcRouter;
+    routeVerificationVaultIpc: IpcRouter;
+    hasPendingRecordingWork(): boolean;
+    finalizeRecordingForQuit(): Promise<void>;
+    hasTray(): boolean;
+    clearDataAndRelaunch(options?: { preserveVerificationVault?: boolean }): Promise<void>;
+    interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean;
+}
+
+/** The real modules where this build has them; stand-ins for the vault router, the recording quit hooks and the tray. */
+export function shellCollaborators(ctx: ShellContext): ShellCollaborators {
+    const { platform } = ctx;
+    return {
+        appLockContentAllowed,
+        appLockAttentionAllowed,
+        isAttentionSender,
+        setAttentionBadge: (value) => setAttentionBadge(value, platform.os),
+        routeAppLockIpc: (event, payload) => routeAppLockIpc(event, payload),
+        routeVerificationVaultIpc: () => false,
+        hasPendingRecordingWork: () => false,
+        finalizeRecordingForQuit: async () => undefined,
+        hasTray: () => false,
+        clearDataAndRelaunch: (options) => clearDataAndRelaunch(options),
+        interceptVerificationVaultQuit,
+    };
+}
+
+/** The store as the channels use it; what the start-up store lacks is kept in memory for the run. */
+export function channelStore(store: StartupStore, clearDataAndRelaunch: ShellCollaborators["clearDataAndRelaunch"]): IpcStore {
+    const full = store as StartupStore & Partial<IpcStore>;
+    const written = new Map<string, unknown>();
+    const noSecrets = async (): Promise<never> => {
+        notInThisBuild("secret storage");
+        throw new CodedError("store_unavailable");
+    };
+    return {
+        get: (key, fallback) => (full.set ? full.get(key, fallback) : written.has(key) ? written.get(key) : full.get(key, fallback)),
+        set: (key, value) => (full.set ? full.set(key, value) : void written.set(key, value)),
+        getSecret: full.getSecret ? (key) => full.getSecret!(key) : noSecrets,
+        setSecret: full.setSecret ? (key, secret) => full.setSecret!(key, secret) : noSecrets,
+        deleteSecret: full.deleteSecret ? (key) => full.deleteSecret!(key) : noSecrets,
+        clearDataAndRelaunch,
+    };
+}
+
+export function createHostParts(collaborators: (ctx: ShellContext) => ShellCollaborators = shellCollaborators): HostParts {
+    let shell: { quit: QuitHandlers; others: ShellCollaborators; store: () => IpcStore | null } | undefined;
+    const wire = (ctx: ShellContext) => {
+        if (shell) return shell;
+        const others = collaborators(ctx);
+        let adapted: { from: StartupStore; store: IpcStore } | undefined;
+        const store = (): IpcStore | null => {
+            let current: StartupStore;
+            try {
+                current = ctx.store();
+            } catch {
+                return null;
+            }
+            if (adapted?.from !== current) adapted = { from: current, store: channelStore(current, (o) => others.clearDataAndRelaunch(o)) };
+            return adapted.store;
+        };
+        const { platform } = ctx;
+        const quit = new QuitHandlers({
+            os: platform.os,
+            mainWindow: () => globals.mainWindow,
+            getSetting: (key, fallback) => store()?.get(key, fallback) ?? fallback,
+            brand: () => brand(),
+            exitShortcuts: ctx.exitShortcuts,
+            showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
+            showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
+            quit: () => platform.app.quit(),
+            interceptVaultQuit: (event, resume, failed) => others.interceptVerificationVaultQuit(event, resume, failed),
+            vaultManaged: () => verificationMainRun().enabled,
+            hasPendingRecordingWork: () => others.hasPendingRecordingWork(),
+            finalizeRecordingForQuit: () => others.finalizeRecordingForQuit(),
+            appQuitting: () => globals.appQuitting,
+            setAppQuitting: () => {
+                globals.appQuitting = true;
+            },
+            hasTray: () => others.hasTray(),
+        });
+        shell = { quit, others, store };
+        return shell;
+    };
     return {
         runInstallerHooks: () => false,
         registerChannels: (ctx) => {
-            registerConfigHandle(ctx.platform);
-            notInThisBuild("renderer channels");
+            const { others, store } = wire(ctx);
+            const { platform } = ctx;
+            registerShellChannels(platform, {
+                os: platform.os,
+                mainWindow: () => globals.mainWindow,
+                store,
+                settings: createSettingsTable({ store, launcher: () => globals.launcher, mainWindow: () => globals.mainWindow }),
+                vaultManaged: () => verificationMainRun().enabled,
+                routeAppLockIpc: (event, payload) => others.routeAppLockIpc(event, payload),
+                routeVerificationVaultIpc: (event, payload) => others.routeVerificationVaultIpc(event, payload),
+                appLockContentAllowed: () => others.appLockContentAllowed(),
+                appLockAttentionAllowed: () => others.appLockAttentionAllowed(),
+                isAttentionSender: (event) => others.isAttentionSender(event),
+                setAttentionBadge: (value) => others.setAttentionBadge(value),
+                appVersion: () => platform.app.getVersion(),
+                updateFeedUrl: () => platform.updater.getFeedURL?.(),
+                setAppLocale: (locale) => globals.appLocalization?.setAppLocale(locale),
+                desktopCapturer: platform.desktopCapturer,
+                randomBytes: (size) => randomBytes(size),
+                showMessageBox: (options) => platform.dialog.showMessageBox(null, options),
+                brand: () => brand(),
+                powerSaveBlocker: platform.powerSaveBlocker,
+                cursorScreenPoint: platform.screen ? () => platform.screen!.getCursorScreenPoint() : undefined,
+                setTouchBar: (window, bar) => window.setTouchBar?.(bar),
+            });
+            installSeshat(platform.ipc, {
+                backend: new MemorySeshatBackend(),
+                indexPath: () => join(ctx.userData(), "EventStore"),
+                passphrase: () => {
+                    const value = store()?.get(EVENT_INDEX_PASSPHRASE_SETTING, DEFAULT_EVENT_INDEX_PASSPHRASE);
+                    return typeof value === "string" && value !== "" ? value : DEFAULT_EVENT_INDEX_PASSPHRASE;
+                },
+                mainWindow: () => globals.mainWindow,
+            });
         },
+
         createDeepLinkHandler: () => {
             notInThisBuild("deep-link handling");
             return { getProfileFromDeeplink: () => null, initialise: () => undefined };
@@ -157,7 +304,7 @@ export function createHostParts(): HostParts {
                 platform: ctx.platform,
                 userData: ctx.userData,
                 relaunchApp: ctx.relaunchApp,
-                closeEventIndex: async () => notInThisBuild("event index"),
+                closeEventIndex: () => closeSeshatForAccountWipe(),
                 stopRecordingForWipe: async () => undefined,
                 deleteLegacyAccountSecrets: async (sessions) => store?.deleteLegacyAccountSecretsForWipe(sessions),
                 clearStoredSecrets: () => store?.clearForVerificationLogout(),
@@ -174,14 +321,26 @@ export function createHostParts(): HostParts {
         buildMenuTemplate: () => [],
         rebuildTrayMenu: () => undefined,
         webContentsHandler: () => notInThisBuild("navigation policy"),
-        setDisplayMediaCallback: () => notInThisBuild("screen-share picker"),
-        setupMediaAuth: () => notInThisBuild("authenticated media"),
-        beforeQuit: () => undefined,
-        onSecondInstance: () => notInThisBuild("second-instance handling"),
-        onWindowAllClosed: (ctx) => ctx.platform.app.quit(),
-        onActivate: () => undefined,
-        onBeforeInput: () => undefined,
-        onWindowClose: () => undefined,
+        setDisplayMediaCallback: (callback) => setDisplayMediaCallback(callback as DisplayMediaCallback),
+        setupMediaAuth: (ctx, window) => {
+            const { others } = wire(ctx);
+            const questions = createPageQuestions({ ipc: ctx.platform.ipc, mainWindow: () => globals.mainWindow });
+            setupMediaAuth({
+                ...questions,
+                webRequest: ctx.platform.defaultSession.webRequest,
+                mainContentsId: () => {
+                    const main = globals.mainWindow ?? window;
+                    return main.isDestroyed() ? undefined : main.webContents.id;
+                },
+                appLockContentAllowed: () => others.appLockContentAllowed(),
+            });
+        },
+        beforeQuit: (ctx, event) => wire(ctx).quit.beforeQuit(event),
+        onSecondInstance: (ctx, _event, argv) => wire(ctx).quit.onSecondInstance(argv),
+        onWindowAllClosed: (ctx) => verificationMainRun().onWindowAllClosed(() => ctx.platform.app.quit()),
+        onActivate: (ctx) => wire(ctx).quit.onActivate(),
+        onBeforeInput: (ctx, event, input) => wire(ctx).quit.onBeforeInput(event, input),
+        onWindowClose: (ctx, event) => wire(ctx).quit.onWindowClose(event),
         installDevTools: async () => {
             throw new Error("developer tools installer unavailable");
         },

@@ -9,7 +9,9 @@ import {
     Menu,
     Notification,
     powerMonitor,
+    powerSaveBlocker,
     protocol,
+    screen,
     safeStorage,
     session,
     shell,
@@ -61,6 +63,13 @@ export function createElectronPlatform(): Platform {
         updater: electronUpdater(),
         desktopCapturer: electronDesktopCapturer(),
         notifications: electronNotifications(),
+        powerSaveBlocker: {
+            start: (type) => powerSaveBlocker.start(type),
+            stop: (id) => powerSaveBlocker.stop(id),
+            isStarted: (id) => powerSaveBlocker.isStarted(id),
+        },
+        // The screen module is usable only once the runtime is ready; it is read on use.
+        screen: { getCursorScreenPoint: () => screen.getCursorScreenPoint() },
         get defaultSession() {
             return adaptSession(session.defaultSession);
         },
@@ -271,6 +280,7 @@ function electronUpdater(): PlatformUpdater {
     return {
         ...events,
         setFeedURL: (options) => autoUpdater.setFeedURL({ url: options.url }),
+        getFeedURL: () => autoUpdater.getFeedURL(),
         checkForUpdates: () => autoUpdater.checkForUpdates(),
         quitAndInstall: () => autoUpdater.quitAndInstall(),
     };

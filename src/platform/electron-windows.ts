@@ -1,6 +1,8 @@
 import { pathToFileURL } from "node:url";
 import {
     BrowserWindow,
+    nativeImage,
+    TouchBar,
     type BeforeSendResponse,
     type BrowserWindowConstructorOptions,
     type CallbackResponse,
@@ -20,6 +22,7 @@ import type {
     PlatformSession,
     PlatformWebContents,
     PlatformWindow,
+    TouchBarSpec,
     WebContentsEvents,
     WindowEvents,
     WindowOptions,
@@ -315,10 +318,33 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         setMenuBarVisibility: (visible) => win.setMenuBarVisibility(visible),
         setAutoHideMenuBar: (value) => win.setAutoHideMenuBar(value),
         toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
+        isFocused: () => win.isFocused(),
+        setPosition: (x, y) => win.setPosition(x, y),
+        setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);
     nativeWindows.set(adapted, win);
     return adapted;
+}
+
+function touchBar(spec: TouchBarSpec): TouchBar {
+    const items = spec.popover.items.map(
+        (item) =>
+            new TouchBar.TouchBarButton(
+                defined({
+                    label: item.label,
+                    backgroundColor: item.backgroundColor,
+                    icon: item.icon ? nativeImage.createFromBuffer(Buffer.from(item.icon)) : undefined,
+                    click: item.click,
+                }),
+            ),
+    );
+    const popover = new TouchBar.TouchBarPopover({
+        label: spec.popover.label,
+        showCloseButton: spec.popover.showCloseButton,
+        items: new TouchBar({ items }),
+    });
+    return new TouchBar({ items: [popover] });
 }
 
 export function createWindow(options: WindowOptions): PlatformWindow {

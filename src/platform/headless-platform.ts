@@ -30,6 +30,7 @@ import type {
     PlatformKeychain,
     PlatformNotifications,
     PlatformPowerMonitor,
+    PlatformPowerSaveBlocker,
     PlatformProtocol,
     PlatformSafeStorage,
     PlatformSession,
@@ -282,6 +283,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
     private bounds: { x: number; y: number; width: number; height: number };
     title = "";
     flashing = false;
+    private focused = false;
 
     constructor(
         private readonly platform: HeadlessPlatform,
@@ -310,8 +312,15 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
     }
     focus(): void {
         if (this.destroyed) return;
+        this.focused = true;
         this.emit("focus");
         this.platform.windowEvent(this, "focus");
+    }
+    isFocused(): boolean {
+        return this.focused && this.visible;
+    }
+    setPosition(x: number, y: number): void {
+        this.bounds = { ...this.bounds, x, y };
     }
     /** A close request: preventable by the close handlers, else the window is destroyed. */
     close(): void {
@@ -359,6 +368,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         this.title = title;
     }
     flashFrame(flag: boolean): void {
+        if (this.flashing !== flag) this.platform.windowEvent(this, flag ? "flash" : "flash-stop");
         this.flashing = flag;
     }
     setMenuBarVisibility(_visible: boolean): void {}
@@ -820,6 +830,9 @@ class HeadlessUpdater extends EventHub<UpdaterEvents> implements PlatformUpdater
     setFeedURL(options: { url: string }): void {
         this.feedURL = options.url;
     }
+    getFeedURL(): string {
+        return this.feedURL ?? "";
+    }
     checkForUpdates(): void {
         this.checks++;
         this.emit("checking-for-update");
@@ -836,6 +849,24 @@ class HeadlessNotifications implements PlatformNotifications {
     show(options: NotificationOptions, _onClick: () => void) {
         this.output({ op: "notification", title: options.title, body: options.body, silent: options.silent ?? false });
         return { close: () => undefined };
+    }
+}
+
+class HeadlessPowerSaveBlocker implements PlatformPowerSaveBlocker {
+    private nextId = 1;
+    private readonly running = new Set<number>();
+    constructor(private readonly output: HeadlessOutput) {}
+    start(type: "prevent-display-sleep" | "prevent-app-suspension"): number {
+        const id = this.nextId++;
+        this.running.add(id);
+        this.output({ op: "power-save", event: "start", type });
+        return id;
+    }
+    stop(id: number): void {
+        if (this.running.delete(id)) this.output({ op: "power-save", event: "stop" });
+    }
+    isStarted(id: number): boolean {
+        return this.running.has(id);
     }
 }
 
@@ -889,6 +920,7 @@ export class HeadlessPlatform implements Platform {
         ],
     };
     readonly notifications: PlatformNotifications;
+    readonly powerSaveBlocker: PlatformPowerSaveBlocker;
     readonly defaultSession = new HeadlessSession();
     private readonly sessions = new Map<string, HeadlessSession>();
     private readonly windows: HeadlessWindow[] = [];
@@ -905,6 +937,7 @@ export class HeadlessPlatform implements Platform {
         this.dialog = new HeadlessDialog(this.output);
         this.shell = new HeadlessShell(this.output);
         this.notifications = new HeadlessNotifications(this.output);
+        this.powerSaveBlocker = new HeadlessPowerSaveBlocker(this.output);
         this.safeStorage = options.safeStorage ?? NO_SAFE_STORAGE;
         this.keychain = options.keychain ?? new MemoryKeychain();
         this.otherContents = new HeadlessWebContents(this, this.defaultSession, null);
@@ -993,6 +1026,55 @@ export class HeadlessPlatform implements Platform {
         return { sender: contents, senderFrame: frame === "sub" ? contents.subFrame : contents.mainFrame };
     }
 
+    /**
+     * A request of a page on the default session through its web-request hooks, as the runtime runs
+     * them: before-request (a redirect starts the request anew), then before-send-headers. The
+     * answer says whether it was cancelled, where it went and with which headers.
+     */
+    private async webRequest(message: Record<string, unknown>): Promise<void> {
+        const id = message.id;
+        const contents = message.frame === "other" ? this.otherContents : this.primary?.webContents;
+        const hooks = this.defaultSession.webRequest;
+        const headers: Record<string, string> = {};
+        if (message.headers && typeof message.headers === "object" && !Array.isArray(message.headers)) {
+            for (const [k, v] of Object.entries(message.headers)) if (typeof v === "string") headers[k] = v;
+        }
+        const details = (url: string, requestHeaders: Record<string, string>): WebRequestDetails => ({
+            id: typeof id === "number" ? id : 0,
+            url,
+            method: typeof message.method === "string" ? message.method : "GET",
+            webContentsId: contents?.id,
+            requestHeaders,
+        });
+        if (typeof message.url !== "string") {
+            this.output({ op: "web-request", id, error: "bad url" });
+            return;
+        }
+        let url = message.url;
+        let redirectURL: string | undefined;
+        for (let hop = 0; hop < 5; hop++) {
+            const listener = hooks.beforeRequest;
+            const before: BeforeRequestAnswer = listener ? await new Promise((resolve) => listener(details(url, {}), resolve)) : {};
+            if (before.cancel) {
+                this.output({ op: "web-request", id, cancel: true, url });
+                return;
+            }
+            if (!before.redirectURL || before.redirectURL === url) break;
+            url = before.redirectURL;
+            redirectURL = url;
+        }
+        const sendHeaders = hooks.beforeSendHeaders;
+        const answer: BeforeSendHeadersAnswer = sendHeaders ? await new Promise((resolve) => sendHeaders(details(url, { ...headers }), resolve)) : {};
+        this.output({
+            op: "web-request",
+            id,
+            cancel: answer.cancel === true,
+            url,
+            ...(redirectURL ? { redirectURL } : {}),
+            requestHeaders: answer.requestHeaders ?? headers,
+        });
+    }
+
     /** One message of the driver's protocol. Malformed messages are reported, never fatal. */
     async handleInput(message: Record<string, unknown>): Promise<void> {
         switch (message.op) {
@@ -1039,6 +1121,9 @@ export class HeadlessPlatform implements Platform {
                 }
                 return;
             }
+            case "web-request":
+                await this.webRequest(message);
+                return;
             case "answer":
                 if (typeof message.dialog === "number") {
                     this.dialog.answer(message.dialog, Number(message.response ?? 0), Array.isArray(message.paths) ? (message.paths as string[]) : undefined);

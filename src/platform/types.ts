@@ -164,6 +164,23 @@ export interface PlatformWindow extends Events<WindowEvents> {
     setAutoHideMenuBar(value: boolean): void;
     /** Drops the frame's maximised state or maximises it (double-click on a title bar). */
     toggleMaximize(): void;
+    isFocused?(): boolean;
+    setPosition?(x: number, y: number): void;
+    /** macOS only; other runtimes leave it out. */
+    setTouchBar?(bar: TouchBarSpec | null): void;
+}
+
+/** A Touch Bar of one popover whose content is a row of buttons. */
+export interface TouchBarButtonSpec {
+    label?: string;
+    backgroundColor?: string;
+    /** Image bytes (PNG, JPEG…) shown instead of the label. */
+    icon?: Uint8Array;
+    click: () => void;
+}
+
+export interface TouchBarSpec {
+    popover: { label: string; showCloseButton: boolean; items: TouchBarButtonSpec[] };
 }
 
 export interface NavigationEvent extends PreventableEvent {
@@ -387,6 +404,7 @@ export interface UpdaterEvents extends Record<string, (...args: any[]) => void> 
 
 export interface PlatformUpdater extends Events<UpdaterEvents> {
     setFeedURL(options: { url: string }): void;
+    getFeedURL?(): string;
     checkForUpdates(): void;
     quitAndInstall(): void;
 }
@@ -414,6 +432,16 @@ export interface PlatformNotifications {
     show(options: NotificationOptions, onClick: () => void): { close(): void };
 }
 
+export interface PlatformPowerSaveBlocker {
+    start(type: "prevent-display-sleep" | "prevent-app-suspension"): number;
+    stop(id: number): void;
+    isStarted(id: number): boolean;
+}
+
+export interface PlatformScreen {
+    getCursorScreenPoint(): { x: number; y: number };
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -431,6 +459,8 @@ export interface Platform {
     readonly desktopCapturer: PlatformDesktopCapturer;
     readonly notifications: PlatformNotifications;
     readonly defaultSession: PlatformSession;
+    readonly powerSaveBlocker?: PlatformPowerSaveBlocker;
+    readonly screen?: PlatformScreen;
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
     createTray(iconPath: string, guid?: string): PlatformTray;

@@ -45,9 +45,10 @@ export class HeadlessDriver {
         this.exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
     }
 
-    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean } = {}): HeadlessDriver {
+    /** `script` is the built headless entry to run: lib/headless.js, or that of a private build. */
+    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
-        const child = spawn(process.execPath, [HEADLESS, ...args], {
+        const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
         });

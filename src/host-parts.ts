@@ -31,7 +31,7 @@ import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
 import { composeAppLock } from "./app-lock-composition.js";
 import { setDisplayMediaCallback } from "./displayMediaCallback.js";
 import { createPageQuestions, setupMediaAuth } from "./media-auth.js";
-import { closeSeshatForAccountWipe, DEFAULT_EVENT_INDEX_PASSPHRASE, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
+import { closeSeshatForAccountWipe, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
 import { MemorySeshatBackend } from "./seshat-index.js";
 import { interceptVerificationVaultQuit, QuitHandlers } from "./quit-handlers.js";
 import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./verification-main-run.js";
@@ -275,8 +275,9 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
                 backend: new MemorySeshatBackend(),
                 indexPath: () => join(ctx.userData(), "EventStore"),
                 passphrase: () => {
-                    const value = store()?.get(EVENT_INDEX_PASSPHRASE_SETTING, DEFAULT_EVENT_INDEX_PASSPHRASE);
-                    return typeof value === "string" && value !== "" ? value : DEFAULT_EVENT_INDEX_PASSPHRASE;
+                    const value = store()?.get(EVENT_INDEX_PASSPHRASE_SETTING);
+                    if (typeof value !== "string" || value === "") throw new CodedError("event_index_passphrase_missing");
+                    return value;
                 },
                 mainWindow: () => globals.mainWindow,
             });

@@ -5,7 +5,6 @@ import { isFromMainWindow, isMainFrameOf, isRecord } from "./ipc.js";
 import type { SeshatBackend, SeshatIndex } from "./seshat-index.js";
 
 /** The value the index's passphrase setting starts with; indexes created under it open only with it. */
-export const DEFAULT_EVENT_INDEX_PASSPHRASE = "DEFAULT_PASSPHRASE";
 export const EVENT_INDEX_PASSPHRASE_SETTING = "eventIndexPassphrase";
 
 export interface SeshatDeps {

@@ -36,6 +36,7 @@ export type StoreSettings = {
     safeStorageBackendOverride?: boolean;
     safeStorageBackendMigrate?: boolean;
     verificationVaultInitialized?: boolean;
+    eventIndexPassphrase?: string;
 };
 
 const stringArray = { type: "array", items: { type: "string" } } as const;
@@ -56,6 +57,8 @@ const SCHEMA: NonNullable<Options<StoreSettings>["schema"]> = {
     safeStorageBackendOverride: { type: "boolean" },
     safeStorageBackendMigrate: { type: "boolean" },
     verificationVaultInitialized: { type: "boolean" },
+    // Indexes created under this value open only with it, so it never changes between versions.
+    eventIndexPassphrase: { type: "string", minLength: 1, default: "DEFAULT_PASSPHRASE" },
 };
 
 const SETTING_NAMES = new Set(Object.keys(SCHEMA));

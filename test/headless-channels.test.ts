@@ -1,19 +1,13 @@
 // The renderer channels end to end through the headless host: ipcCall answers, badges, quit, second instance and authenticated media.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HeadlessDriver, ROOT, type Message } from "./helpers/headless-driver.js";
+import { buildPrivateHost, HeadlessDriver, type Message } from "./helpers/headless-driver.js";
 
-// A private build beside the shared one, so other test files building lib/ at the same time cannot race it.
 let script = "";
 beforeAll(() => {
-    const root = mkdtempSync(join(tmpdir(), "qb-build-"));
-    for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
-    cpSync(join(ROOT, "src", "i18n", "strings"), join(root, "lib", "i18n", "strings"), { recursive: true });
-    script = join(root, "lib", "headless.js");
+    script = buildPrivateHost();
 }, 120000);
 
 const drivers: HeadlessDriver[] = [];

@@ -1,13 +1,13 @@
 // The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HeadlessDriver, ROOT } from "./helpers/headless-driver.js";
+import { buildPrivateHost, HeadlessDriver } from "./helpers/headless-driver.js";
 
+let script = "";
 beforeAll(() => {
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "inherit" });
+    script = buildPrivateHost();
 }, 120000);
 
 const drivers: HeadlessDriver[] = [];
@@ -29,7 +29,7 @@ function fixture() {
 }
 
 function start(args: string[], env?: NodeJS.ProcessEnv) {
-    const d = HeadlessDriver.start(args, env);
+    const d = HeadlessDriver.start(args, env, { script });
     drivers.push(d);
     return d;
 }

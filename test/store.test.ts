@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Store, clearDataAndRelaunch, safeStorageBackendMap, SecretDecryptionError } from "../src/store.js";
 import { FakeRun, fakeDecrypt, type RunOptions } from "./helpers/store-fakes.js";
 
-const defaults = { warnBeforeExit: true, minimizeToTray: true, spellCheckerEnabled: true, autoHideMenuBar: true, disableHardwareAcceleration: false };
+const defaults = { warnBeforeExit: true, minimizeToTray: true, spellCheckerEnabled: true, autoHideMenuBar: true, disableHardwareAcceleration: false, eventIndexPassphrase: "DEFAULT_PASSPHRASE" };
 
 function profile(settings?: unknown): string {
     const dir = mkdtempSync(join(tmpdir(), "store-"));

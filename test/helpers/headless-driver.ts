@@ -1,5 +1,5 @@
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { cpSync, mkdtempSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -9,6 +9,18 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
 
 export type Message = Record<string, any>;
+
+/**
+ * Builds the host into a private folder beside the shared one and returns its headless entry, so
+ * test files that build at the same time cannot race each other.
+ */
+export function buildPrivateHost(): string {
+    const root = mkdtempSync(join(tmpdir(), "qb-build-"));
+    for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
+    execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
+    cpSync(join(ROOT, "src", "i18n", "strings"), join(root, "lib", "i18n", "strings"), { recursive: true });
+    return join(root, "lib", "headless.js");
+}
 
 /** Drives a real headless host process over its JSON-lines protocol. */
 export class HeadlessDriver {

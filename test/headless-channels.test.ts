@@ -1,6 +1,6 @@
 // The renderer channels end to end through the headless host: ipcCall answers, badges, quit, second instance and authenticated media.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildPrivateHost, HeadlessDriver, type Message } from "./helpers/headless-driver.js";
@@ -71,17 +71,26 @@ describe("ipcCall through the headless host", () => {
         expect((await host.quit()).code).toBe(0);
     });
 
-    it("keeps a created pickle key across a restart", async () => {
+    it("keeps a setting and a created pickle key across a restart, in a private file with no secret in clear", async () => {
         const f = fixture();
         const first = start(f);
         await first.loaded();
         const created = (await ipcCall(first, "createPickleKey", ["@u:example.org", "DEVICE"]).reply).reply;
         expect(created).toMatch(/^[A-Za-z0-9+/]{43}$/);
         expect((await ipcCall(first, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).reply).toBe(created);
+        await ipcCall(first, "setSettingValue", ["Electron.warnBeforeExit", false]).reply;
         expect((await first.quit()).code).toBe(0);
+
+        const file = join(f.profile, "electron-config.json");
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        const text = readFileSync(file, "utf8");
+        expect(text).not.toContain(created);
+        expect(JSON.parse(text).safeStorage["@u:example.org|DEVICE"]).toEqual(expect.any(String));
+
         const second = start(f);
         await second.loaded();
         expect(await ipcCall(second, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).toMatchObject({ reply: created });
+        expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
     });
 });
 

@@ -218,3 +218,28 @@ describe("activation and second instance", () => {
         expect(t.window.isVisible()).toBe(true);
     });
 });
+
+describe("interceptVerificationVaultQuit", () => {
+    it("defers quits while the exit runs, reports its failure, and lets a later quit end the run", async () => {
+        const { interceptVerificationVaultQuit } = await import("../src/quit-handlers.js");
+        const { installVerificationMainRun, VerificationMainRun } = await import("../src/verification-main-run.js");
+        const run = new VerificationMainRun(true, async () => {
+            throw new Error("barrier failed");
+        });
+        run.ready(async () => undefined);
+        installVerificationMainRun(run);
+        try {
+            const event = { prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
+            let failures = 0;
+            expect(interceptVerificationVaultQuit(event, () => undefined, () => failures++)).toBe(true);
+            expect(event.prevented).toBe(true);
+            await new Promise((r) => setTimeout(r, 10));
+            expect(failures).toBe(1);
+            const later = { ...event, prevented: false };
+            expect(interceptVerificationVaultQuit(later, () => undefined, () => failures++)).toBe(false);
+            expect(failures).toBe(1);
+        } finally {
+            installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
+        }
+    });
+});

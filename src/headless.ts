@@ -1,2 +1,54 @@
-// Placeholder entry until the headless host lands.
-export {};
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { HeadlessPlatform } from "./platform/headless-platform.js";
+import { startHost } from "./main.js";
+
+/**
+ * The host without a display. The main window's page is whoever drives standard input and output,
+ * one JSON object per line; log lines go to standard error.
+ */
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
+
+let exiting = false;
+const write = (message: Record<string, unknown>) => {
+    if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
+};
+
+const platform = new HeadlessPlatform({
+    argv: process.argv.slice(2),
+    env: process.env,
+    appPath: root,
+    name: manifest.productName ?? "Quorbell",
+    version: manifest.version ?? "0.0.0",
+    output: write,
+    exitProcess: (code) => {
+        exiting = true;
+        // Let the exit line reach the driver before the process ends.
+        process.stdout.write("", () => process.exit(code));
+    },
+});
+
+const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+input.on("line", (line) => {
+    if (!line.trim()) return;
+    let message: unknown;
+    try {
+        message = JSON.parse(line);
+    } catch {
+        write({ op: "error", error: "invalid json" });
+        return;
+    }
+    if (!message || typeof message !== "object" || Array.isArray(message)) {
+        write({ op: "error", error: "not an object" });
+        return;
+    }
+    void platform.handleInput(message as Record<string, unknown>).catch(() => write({ op: "error", error: "input failed" }));
+});
+// A host whose driver went away never lingers: the end of input is a quit request.
+input.on("close", () => platform.app.quit());
+
+startHost(platform);
+platform.start();

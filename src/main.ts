@@ -1,0 +1,394 @@
+import { realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { InputEvent, Platform, PlatformWindow } from "./platform/types.js";
+import { parseHostArguments, localConfigLocation } from "./command-line.js";
+import { readBuildConfig } from "./build-config.js";
+import { loadConfig } from "./config-loader.js";
+import { brand, globals } from "./globals.js";
+import { createHostParts, type HostParts, type ShellContext, type StartupStore, type VerificationHostLike } from "./host-parts.js";
+import { AppLocalization, _t } from "./language-helper.js";
+import { describeError, log } from "./log.js";
+import { verificationMainRun } from "./verification-main-run.js";
+import { configureWebappUrl, getWebappBaseUrl, isDevServerMode, webappUrlToLoad } from "./webapp-url.js";
+import { createAppSchemeHandler } from "./app-scheme.js";
+import { loadWindowState, trackWindowState } from "./window-state.js";
+import { CodedError } from "./coded-error.js";
+import { once } from "./async-helpers.js";
+import { existsSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+const PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, allowServiceWorkers: true, corsEnabled: true, stream: true };
+const DEFAULT_WINDOW = { width: 1024, height: 768 };
+const HOST_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Quit-shortcut tests: Alt+F4 and Control+Q off macOS, Command+Q without Control on macOS. */
+export function buildExitShortcuts(os: NodeJS.Platform): ((input: InputEvent) => boolean)[] {
+    const key = (input: InputEvent) => input.key.toUpperCase();
+    return [
+        (input) => os !== "darwin" && input.alt && key(input) === "F4",
+        (input) => os !== "darwin" && input.control && key(input) === "Q",
+        (input) => os === "darwin" && input.meta && !input.control && key(input) === "Q",
+    ];
+}
+
+/** The folder of the web client's files: `--webapp`, else `webapp/` beside the host, else our placeholder page. */
+export function findWebAppPath(given: string | undefined, hostRoot = HOST_ROOT): string {
+    if (given) return given;
+    const shipped = join(hostRoot, "webapp");
+    if (existsSync(join(shipped, "index.html"))) return shipped;
+    return join(hostRoot, "res", "placeholder-webapp");
+}
+
+/** The first candidate folder under `root` that exists. */
+export async function tryPaths(name: string, root: string, candidates: string[]): Promise<string> {
+    for (const candidate of candidates) {
+        const path = join(root, candidate);
+        try {
+            if (statSync(path).isDirectory()) return path;
+        } catch {
+            /* next candidate */
+        }
+    }
+    throw new Error(`Could not find ${name} folder`);
+}
+
+interface RunState {
+    ctx: ShellContext;
+    parts: HostParts;
+    store: StartupStore | undefined;
+}
+
+/** Builds the whole host on a platform: the load-time sequence now, the ready handler once the runtime is ready. */
+export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
+    const state = initializeBeforeAppReady(platform, parts);
+    if (!state) return;
+    platform.app.once("ready", () => void initializeAfterAppReady(state));
+}
+
+// ------------------------------------------------------------------ load time
+
+function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunState | undefined {
+    const { app } = platform;
+    const args = parseHostArguments(app.argv);
+    const build = readBuildConfig();
+    let userData = app.getPath("userData");
+    const state: RunState = {
+        ctx: {
+            platform,
+            args,
+            protocol: build.protocol,
+            userData: () => userData,
+            webAppPath: once(async () => findWebAppPath(args.webapp)),
+            relaunchApp: () => {
+                app.relaunch();
+                app.exit(0);
+            },
+            store: () => {
+                if (!state.store) throw new CodedError("store_not_initialised");
+                return state.store;
+            },
+            exitShortcuts: [],
+            configLocation: undefined,
+        },
+        parts,
+        store: undefined,
+    };
+    const { ctx } = state;
+    configureWebappUrl({ isPackaged: () => app.isPackaged });
+
+    if (parts.runInstallerHooks(ctx)) return undefined;
+    parts.registerChannels(ctx);
+    ctx.configLocation = localConfigLocation(process.env, args);
+    const deepLinks = parts.createDeepLinkHandler(ctx);
+    parts.registerRecordingIpc(ctx);
+
+    userData = deepLinks.getProfileFromDeeplink(args.plain) ?? chooseUserData(app, args);
+    app.setPath("userData", userData);
+
+    globals.appQuitting = false;
+    ctx.exitShortcuts.push(...buildExitShortcuts(platform.os));
+    installCrashLogging();
+    setRuntimeSwitches(platform);
+
+    if (!app.requestSingleInstanceLock()) {
+        log.log("Other instance detected: exiting");
+        app.exit(0);
+        return undefined;
+    }
+    removeCachesLeftByWipe(state, userData);
+    deepLinks.initialise(userData);
+
+    platform.protocol.registerSchemesAsPrivileged(
+        ["quorbell", build.protocol, "zephran"].map((scheme) => ({ scheme, privileges: PRIVILEGES })),
+    );
+    app.enableSandbox();
+    // Calls play media in the page, which would otherwise capture the keyboard's media keys.
+    app.commandLine.appendSwitch("disable-features", "HardwareMediaKeyHandling,MediaSessionService");
+
+    parts.initializeVerificationMain(ctx, () => parts.finalizeRecordingForManagedExit(), () => parts.closeRecordingAdmission());
+    state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+
+    if (state.store.get("disableHardwareAcceleration", false) === true) {
+        log.log("Disabling hardware acceleration.");
+        app.disableHardwareAcceleration();
+    }
+    installAppHooks(state);
+    app.setAppUserModelId(build.appId);
+    return state;
+}
+
+/** The default user-data folder, or the one that `--profile-dir` or `--profile` chooses. */
+function chooseUserData(app: Platform["app"], args: ShellContext["args"]): string {
+    if (args.profileDir) return args.profileDir;
+    if (args.profile) return `${app.getPath("userData")}-${args.profile}`;
+    return app.getPath("userData");
+}
+
+function installCrashLogging(): void {
+    process.on("uncaughtException", (err) => log.error("Unhandled exception", { error: describeError(err) }));
+    // A rejected promise nobody handled is logged the same way; the host keeps running.
+    process.on("unhandledRejection", (reason) => log.error("Unhandled exception", { error: describeError(reason) }));
+}
+
+function setRuntimeSwitches(platform: Platform): void {
+    const { commandLine } = platform.app;
+    commandLine.appendSwitch("enable-usermedia-screen-capturing");
+    if (!commandLine.hasSwitch("enable-features")) commandLine.appendSwitch("enable-features", "WebRTCPipeWireCapturer");
+    if (platform.os === "linux") commandLine.appendSwitch("gtk-version", "3");
+}
+
+function removeCachesLeftByWipe(state: RunState, userData: string): void {
+    let real: string;
+    try {
+        real = realpathSync(userData);
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw err;
+    }
+    void state.parts.removePendingChromiumCaches(real).catch(() => undefined);
+}
+
+function installAppHooks(state: RunState): void {
+    const { ctx, parts } = state;
+    const { app, updater } = ctx.platform;
+    app.on("window-all-closed", () => parts.onWindowAllClosed(ctx));
+    app.on("activate", () => parts.onActivate(ctx));
+    app.on("before-quit", (event) => parts.beforeQuit(ctx, event));
+    updater.on("before-quit-for-update", () => parts.beforeQuit(ctx, { preventDefault: () => undefined, defaultPrevented: false }));
+    app.on("second-instance", (event, argv) => parts.onSecondInstance(ctx, event, argv));
+}
+
+// ------------------------------------------------------------------ ready
+
+async function initializeAfterAppReady(state: RunState): Promise<void> {
+    const { ctx, parts } = state;
+    const { platform } = ctx;
+    try {
+        await setupAtReady(state);
+    } catch (err) {
+        log.error("App setup failed: exiting", { error: describeError(err) });
+        platform.app.exit(1);
+        return;
+    }
+    void parts.runRecordingStartupRecovery(ctx).catch((err) => log.error("recording recovery failed", { error: describeError(err) }));
+    if (ctx.args.devtools) await installDevTools(state);
+    installSchemeHandler(state);
+    startUpdater(state);
+    globals.appLocalization = new AppLocalization(
+        storeAsLocaleStore(state.store),
+        [() => parts.rebuildTrayMenu(ctx), () => platform.app.setApplicationMenu(parts.buildMenuTemplate(ctx))],
+        platform.app.getLocale(),
+    );
+    const host = await secureStart(state);
+    if (host === false) return;
+    createMainWindow(state, host);
+}
+
+async function setupAtReady(state: RunState): Promise<void> {
+    const { ctx } = state;
+    const webAppPath = await ctx.webAppPath();
+    globals.kestalConfig = await loadConfig({
+        webAppPath,
+        userData: ctx.userData(),
+        location: ctx.configLocation,
+    });
+    const resources = await tryPaths("res", dirname(webAppPath), ["res", "."]);
+    const icon = ctx.platform.os === "win32" ? "zephran.ico" : "zephran.png";
+    globals.trayConfig = { icon_path: join(resources, "img", icon), brand: brand() };
+    globals.launcher = createLauncher(ctx.platform, brand());
+    await moveAutoLauncher(ctx.platform);
+}
+
+function createLauncher(platform: Platform, name: string) {
+    const options = { name, openAsHidden: true, launchAgent: platform.os === "darwin" };
+    return {
+        isEnabled: async () => platform.app.getLoginItem(options).openAtLogin,
+        enable: async () => platform.app.setLoginItem({ ...options, openAtLogin: true }),
+        disable: async () => platform.app.setLoginItem({ ...options, openAtLogin: false }),
+    };
+}
+
+/** The login item of the product's old name moves to the brand's, only for the default brand. */
+export async function moveAutoLauncher(platform: Platform): Promise<void> {
+    const configured = globals.kestalConfig.brand;
+    if (configured !== undefined && configured !== "" && configured !== "Quorbell") return;
+    const legacy = createLauncher(platform, "Bazo");
+    if (await legacy.isEnabled()) {
+        await legacy.disable();
+        await globals.launcher?.enable();
+    }
+}
+
+async function installDevTools(state: RunState): Promise<void> {
+    try {
+        const name = await state.parts.installDevTools(state.ctx);
+        log.log(`Added Extension: ${name}`);
+    } catch (err) {
+        log.error("developer tools installation failed", { error: describeError(err) });
+    }
+}
+
+function installSchemeHandler(state: RunState): void {
+    const { ctx } = state;
+    const session = ctx.platform.defaultSession;
+    ctx.platform.protocol.handle(
+        "quorbell",
+        createAppSchemeHandler({
+            webAppPath: ctx.webAppPath,
+            fetchFile: (path) => session.fetchFile(path),
+            fetchNetwork: (url, init) => session.fetch(url, init),
+            verificationCleanupResponse: () => undefined,
+            recordingPreview: async () => new Response(null, { status: 404 }),
+        }),
+    );
+}
+
+function startUpdater(state: RunState): void {
+    const { ctx, parts } = state;
+    if (!ctx.args.update) {
+        log.log("Auto update disabled via command line flag");
+    } else if (typeof globals.kestalConfig.update_base_url === "string" && globals.kestalConfig.update_base_url) {
+        log.log(`Starting auto update with base URL: ${globals.kestalConfig.update_base_url}`);
+        void parts.startUpdater(ctx, globals.kestalConfig.update_base_url).catch((err) => log.error("updater failed", { error: describeError(err) }));
+    } else {
+        log.log("No update_base_url is defined: auto update is disabled");
+    }
+}
+
+function storeAsLocaleStore(store: StartupStore | undefined) {
+    if (!store) return null;
+    return {
+        get: (key: "locale") => store.get(key, undefined),
+        set: (key: "locale", value: string | string[]) => (store as unknown as { set?: (k: string, v: unknown) => void }).set?.(key, value),
+    };
+}
+
+/** Returns the vault host (or null without one), or false when start-up ended here. */
+async function secureStart(state: RunState): Promise<VerificationHostLike | null | false> {
+    const { ctx, parts } = state;
+    const run = verificationMainRun();
+    try {
+        if (run.enabled && isDevServerMode()) throw new CodedError("vault_dev_server_rejected");
+        const host = await parts.prepareVerificationMain(ctx, ctx.store());
+        run.assertStartup();
+        if (host?.startupCleanupCompleted) throw run.requestStartupExit(false, ctx.relaunchApp);
+        log.log("Ensuring storage is ready");
+        await ctx.store().safeStorageReady();
+        run.assertStartup();
+        if (host) run.ready();
+        return host;
+    } catch (err) {
+        if (run.ownsStartupExit(err)) {
+            try {
+                await run.finishStartupExit(err);
+            } catch {
+                ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|cleanup_pending"));
+            }
+            return false;
+        }
+        log.error("Secure startup failed", { error: describeError(err) });
+        run.failStartup();
+        if (run.startupAborted) return false;
+        ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|failed"));
+        if (run.enabled) ctx.platform.app.quit();
+        else ctx.platform.app.exit(1);
+        return false;
+    }
+}
+
+// ------------------------------------------------------------------ main window
+
+function createMainWindow(state: RunState, host: VerificationHostLike | null): void {
+    const { ctx, parts } = state;
+    const { platform } = ctx;
+    const store = ctx.store();
+    const remembered = loadWindowState(ctx.userData(), DEFAULT_WINDOW);
+    const window = platform.createWindow({
+        x: remembered.x,
+        y: remembered.y,
+        width: remembered.width,
+        height: remembered.height,
+        show: false,
+        backgroundColor: "#fff",
+        icon: globals.trayConfig?.icon_path,
+        ...(platform.os === "darwin" ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 9, y: 8 } } : {}),
+        autoHideMenuBar: store.get("autoHideMenuBar", true) === true,
+        preload: join(HOST_ROOT, "lib", "preload.cjs"),
+        webgl: true,
+    });
+    globals.mainWindow = window;
+    parts.observeVerificationOwner(window.webContents);
+
+    const initialUrl = webappUrlToLoad("quorbell://quorbell/webapp/");
+    if (isDevServerMode()) log.log(`Dev server mode: loading webapp from ${getWebappBaseUrl()}`);
+    loadMainWindow(state, host, window, initialUrl);
+
+    if (platform.os === "darwin") parts.setupMacosTitleBar(window);
+    window.webContents.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) !== false);
+    if (store.get("minimizeToTray", true) === true && globals.trayConfig) parts.createTray(ctx, globals.trayConfig);
+
+    window.once("ready-to-show", () => onReadyToShow(state, remembered.isFullScreen));
+    window.webContents.on("before-input-event", (event, input) => parts.onBeforeInput(ctx, event, input));
+    window.on("closed", () => {
+        if (globals.mainWindow === window) globals.mainWindow = null;
+    });
+    window.on("close", (event) => parts.onWindowClose(ctx, event));
+    if (platform.os === "win32") window.on("app-command", (_event, command) => onAppCommand(window, command));
+
+    parts.webContentsHandler(ctx, window.webContents);
+    parts.attachRecordingRendererListeners(ctx, window.webContents);
+    platform.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+        globals.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
+        parts.setDisplayMediaCallback(callback as (streams: unknown) => void);
+    });
+    parts.setupMediaAuth(ctx, window);
+}
+
+function loadMainWindow(state: RunState, host: VerificationHostLike | null, window: PlatformWindow, url: string): void {
+    const { ctx, parts } = state;
+    if (!host) {
+        void window.webContents.loadURL(url).catch((err) => log.error("main window load failed", { error: describeError(err) }));
+        return;
+    }
+    void parts.loadVerificationMainWindow(host, window, url, (origin) => parts.isTrustedOrigin(origin)).catch(() => {
+        if (!verificationMainRun().arbiter.idle) return; // the claimed exit owns the continuation
+        ctx.platform.dialog.showErrorBox("Local storage recovery", "The secure session could not be loaded. Restart Quorbell to retry.");
+        ctx.platform.app.quit();
+    });
+}
+
+function onReadyToShow(state: RunState, rememberedFullScreen: boolean): void {
+    const window = globals.mainWindow;
+    if (!window) return;
+    trackWindowState(window, state.ctx.userData());
+    // Start-up never restores full screen.
+    if (rememberedFullScreen || window.isFullScreen()) window.setFullScreen(false);
+    if (state.ctx.args.hidden) window.hide();
+    else window.show();
+}
+
+function onAppCommand(window: PlatformWindow, command: string): void {
+    const contents = window.webContents;
+    if (command === "browser-backward" && contents.canGoBack()) contents.goBack();
+    else if (command === "browser-forward" && contents.canGoForward()) contents.goForward();
+}

@@ -1,0 +1,33 @@
+import { existsSync, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * The per-user folders as the runtime finds them on Linux: XDG_CONFIG_HOME (else ~/.config) for
+ * application data, the user's folder settings (user-dirs.dirs) for videos, HOME for home.
+ */
+export function linuxUserFolders(env: NodeJS.ProcessEnv, appName: string) {
+    const home = env.HOME && env.HOME.length > 0 ? env.HOME : homedir();
+    const appData = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith("/") ? env.XDG_CONFIG_HOME : join(home, ".config");
+    return {
+        home,
+        appData,
+        userData: join(appData, appName),
+        videos: userDir(appData, home, "VIDEOS") ?? join(home, "Videos"),
+        desktop: userDir(appData, home, "DESKTOP") ?? join(home, "Desktop"),
+        downloads: userDir(appData, home, "DOWNLOAD") ?? join(home, "Downloads"),
+        temp: env.TMPDIR && env.TMPDIR.length > 0 ? env.TMPDIR : tmpdir(),
+    };
+}
+
+function userDir(appData: string, home: string, key: string): string | undefined {
+    const file = join(appData, "user-dirs.dirs");
+    if (!existsSync(file)) return undefined;
+    for (const line of readFileSync(file, "utf8").split("\n")) {
+        const match = /^\s*XDG_([A-Z]+)_DIR="(.*)"\s*$/.exec(line);
+        if (!match || match[1] !== key) continue;
+        const value = match[2].replace(/^\$HOME/, home);
+        return value.startsWith("/") ? value : undefined;
+    }
+    return undefined;
+}

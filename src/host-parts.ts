@@ -4,6 +4,13 @@ import type { HostArguments } from "./command-line.js";
 import { log } from "./log.js";
 import { registerConfigHandle } from "./ipc.js";
 import { installVerificationMainRun, VerificationMainRun } from "./verification-main-run.js";
+import {
+    attachRecordingRendererListeners,
+    closeRecordingAdmission,
+    finalizeRecordingForManagedExit,
+    runRecordingStartupRecovery,
+} from "./recording/recordingLifecycle.js";
+import { registerRecordingIpc } from "./recording/recordingRuntime.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -105,11 +112,12 @@ export function createHostParts(): HostParts {
             notInThisBuild("deep-link handling");
             return { getProfileFromDeeplink: () => null, initialise: () => undefined };
         },
-        registerRecordingIpc: () => notInThisBuild("recording channels"),
-        runRecordingStartupRecovery: async () => notInThisBuild("recording recovery"),
-        attachRecordingRendererListeners: () => notInThisBuild("recording renderer listeners"),
-        finalizeRecordingForManagedExit: async () => undefined,
-        closeRecordingAdmission: () => undefined,
+        // Until the settings store and the app lock are wired here, folder settings last for the run and content is allowed.
+        registerRecordingIpc: (ctx) => void registerRecordingIpc(ctx.platform),
+        runRecordingStartupRecovery: () => runRecordingStartupRecovery(),
+        attachRecordingRendererListeners: (_ctx, contents) => attachRecordingRendererListeners(contents),
+        finalizeRecordingForManagedExit: () => finalizeRecordingForManagedExit(),
+        closeRecordingAdmission: () => closeRecordingAdmission(),
         removePendingChromiumCaches: async () => notInThisBuild("pending cache removal"),
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => {
             // The vault runs on macOS and Windows only; until it is built every run is an off run.

@@ -656,11 +656,20 @@ function fromMainFrame(event: IpcEvent): boolean {
     return !!frame && !!main && frame.processId === main.processId && frame.routingId === main.routingId;
 }
 
+function textOf(value: unknown): string {
+    try {
+        return String(value);
+    } catch {
+        return "";
+    }
+}
+
 /** The listener of "recording:call": sender and frame checks, dispatch, and the reply. */
 export async function handleCallMessage(deps: RecordingChannelDeps, event: IpcEvent, payload: unknown): Promise<void> {
     if (!isFromMainWindow(event, deps.mainContents()) || !isRecord(payload)) return;
+    const asText = textOf(payload.name);
+    if (!fromMainFrame(event) && (asText.startsWith("recordingExport") || MAIN_FRAME_CALLS.has(asText))) return;
     const name = typeof payload.name === "string" ? payload.name : "";
-    if (!fromMainFrame(event) && (name.startsWith("recordingExport") || MAIN_FRAME_CALLS.has(name))) return;
     const args = Array.isArray(payload.args) ? payload.args : [];
     const id = "id" in payload ? { id: payload.id } : {};
     let message: Record<string, unknown>;
@@ -668,7 +677,7 @@ export async function handleCallMessage(deps: RecordingChannelDeps, event: IpcEv
         message = { ...id, reply: await deps.calls.handleCall(name, args) };
     } catch (err) {
         // Only names of the table reach the log: anything else failed as a coded "unknown-method".
-        if (!namedError(err, "RecordingError")) log.error(`recording call failed name=${RecordingCalls.knows(name) ? name : "unknown"}`);
+        if (!namedError(err, "RecordingError")) log.error("recording call failed", { name: RecordingCalls.knows(name) ? name : "unknown" });
         message = { ...id, error: recordingErrorCode(name, err) };
     }
     if (event.sender.isDestroyed()) return;

@@ -220,6 +220,7 @@ export class RecordingSession {
     private abandoned = false;
     private finalizePromise: Promise<RecordingSummary> | undefined;
     private polling = false;
+    private syncing: Promise<void> | undefined;
     private readonly timings: RecordingTimings;
     private readonly now: () => number;
     private readonly monotonic: () => number;
@@ -405,15 +406,24 @@ export class RecordingSession {
         }
         this.chunkCount++;
         safeEmit(this.env, { sessionId: this.sessionId, type: "ack", seq });
-        if (this.monotonic() - this.lastSyncAt < this.timings.syncIntervalMs) return;
+        if (this.syncing || this.monotonic() - this.lastSyncAt < this.timings.syncIntervalMs) return;
         this.lastSyncAt = this.monotonic();
+        // Off the write path: the next chunk's write need not wait for two fsyncs. Only one sync runs at a
+        // time and finalisation waits for it, so this sidecar write never overlaps another.
+        this.syncing = this.periodicSync(handle, this.bytesWritten).finally(() => {
+            this.syncing = undefined;
+        });
+    }
+
+    /** `durableBytes` is taken before the fsync, so the sidecar never counts bytes the fsync may not cover. */
+    private async periodicSync(handle: RecordingPartFile, durableBytes: number): Promise<void> {
         try {
             await handle.sync();
         } catch (err) {
             log.warn("recording fsync failed", { sessionRef: this.ref, code: codeOf(err) });
         }
         if (this.abandoned) return;
-        this.sidecar = { ...this.sidecar, bytesWritten: this.bytesWritten };
+        this.sidecar = { ...this.sidecar, bytesWritten: durableBytes };
         try {
             await writeSidecarAtomic(this.sidecarPath, this.sidecar);
         } catch (err) {
@@ -489,9 +499,14 @@ export class RecordingSession {
         return summary;
     }
 
+    /** Waits for the write queue and then for a periodic sync still running, so the final sidecar write comes last. */
     private async drain(flushDeadlineMs: number | undefined): Promise<boolean> {
-        if (flushDeadlineMs === undefined) {
+        const settled = (async () => {
             await this.queue.drain();
+            await this.syncing;
+        })();
+        if (flushDeadlineMs === undefined) {
+            await settled;
             return true;
         }
         let timer: NodeJS.Timeout | undefined;
@@ -499,9 +514,9 @@ export class RecordingSession {
             timer = setTimeout(resolve, flushDeadlineMs);
             timer.unref?.();
         });
-        await Promise.race([this.queue.drain(), deadline]);
+        await Promise.race([settled, deadline]);
         clearTimeout(timer);
-        return this.queueDepth === 0;
+        return this.queueDepth === 0 && this.syncing === undefined;
     }
 
     private async finalize(reason: RecordingCloseReason, flushDeadlineMs: number | undefined): Promise<RecordingSummary> {

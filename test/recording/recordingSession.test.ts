@@ -1,7 +1,7 @@
 // Capture sessions: chunks reach the file in order and only then are acknowledged; every way a capture ends leaves its bytes and a readable sidecar.
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -201,6 +201,30 @@ describe("a capture from open to close", () => {
     });
 });
 
+describe("real media", () => {
+    it("streams an FFmpeg WebM through a capture and finalises the very same, playable file", async () => {
+        const h = harness();
+        const source = join(h.dir, "source.input");
+        execFileSync("/usr/bin/ffmpeg", [
+            "-hide_banner", "-loglevel", "error",
+            "-f", "lavfi", "-i", "testsrc=duration=1:size=160x120:rate=10",
+            "-f", "lavfi", "-i", "sine=duration=1",
+            "-c:v", "libvpx", "-c:a", "libopus", "-f", "webm", source,
+        ]);
+        const media = readFileSync(source);
+        const { fileName } = await h.manager.open(input());
+        for (let seq = 0; seq * 4096 < media.length; seq++) {
+            h.manager.handleChunk({ sessionId: "sess-1", seq, data: media.subarray(seq * 4096, (seq + 1) * 4096) });
+        }
+        const summary = await h.manager.close("sess-1");
+        expect(summary).toMatchObject({ state: "completed", bytesWritten: media.length });
+        const written = join(h.dir, fileName);
+        expect(Buffer.compare(readFileSync(written), media)).toBe(0);
+        const probe = execFileSync("/usr/bin/ffprobe", ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", written], { encoding: "utf8" });
+        expect(probe.split("\n").filter(Boolean).sort()).toEqual(["opus", "vp8"]);
+    });
+});
+
 describe("chunk order", () => {
     it("a first chunk with seq 1 fails the capture with an empty media file", async () => {
         const h = harness();
@@ -261,37 +285,39 @@ describe("write failures", () => {
         expect(readFileSync(join(h.dir, fileName))).toEqual(Buffer.from(bytes(100, 1)));
     });
 
-    const mountPoint = join(tmpdir(), `rec-tmpfs-${process.pid}`);
-    let mounted = false;
-    try {
-        mkdirSync(mountPoint, { recursive: true });
-        execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mountPoint], { stdio: "ignore" });
-        mounted = true;
-    } catch {
-        mounted = false;
-    }
-    afterAll(() => {
-        if (mounted) execFileSync("umount", [mountPoint], { stdio: "ignore" });
-        rmSync(mountPoint, { recursive: true, force: true });
-    });
-
-    it.skipIf(!mounted)("a really full file system gives disk-full and keeps what was written", async () => {
-        const h = harness({}, mountPoint);
-        const { fileName } = await h.manager.open(input());
-        for (let seq = 0; seq < 8; seq++) h.manager.handleChunk({ sessionId: "sess-1", seq, data: bytes(256 * 1024, seq + 1) });
-        await h.until((e) => e.type === "closed");
-        const acks = h.events.filter((e) => e.type === "ack").length;
-        expect(h.events.some((e) => e.type === "error" && e.code === "disk-full")).toBe(true);
-        const summary = await h.manager.close("sess-1");
-        expect(summary.state).toBe("failed");
-        // With no room left the final sidecar may not fit; the one on disk still reads whole.
-        expect(["failed", "recording"]).toContain((await sidecarOf(mountPoint, fileName)).state);
-        const media = readFileSync(join(mountPoint, fileName));
-        expect(media.length).toBe(summary.bytesWritten);
-        expect(media.length).toBeGreaterThanOrEqual(acks * 256 * 1024);
-        for (let i = 0; i < acks; i++) expect(media[i * 256 * 1024]).toBe(i + 1);
+    it("a really full file system gives disk-full and keeps what was written", async (ctx) => {
+        const mountPoint = mkdtempSync(join(tmpdir(), "rec-tmpfs-"));
+        try {
+            execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", mountPoint], { stdio: "ignore" });
+        } catch {
+            rmSync(mountPoint, { recursive: true, force: true });
+            ctx.skip("no small file system can be mounted here; the injected ENOSPC above covers the path");
+        }
+        try {
+            await fillSmallFileSystem(mountPoint);
+        } finally {
+            execFileSync("umount", [mountPoint], { stdio: "ignore" });
+            rmSync(mountPoint, { recursive: true, force: true });
+        }
     });
 });
+
+async function fillSmallFileSystem(mountPoint: string): Promise<void> {
+    const h = harness({}, mountPoint);
+    const { fileName } = await h.manager.open(input());
+    for (let seq = 0; seq < 8; seq++) h.manager.handleChunk({ sessionId: "sess-1", seq, data: bytes(256 * 1024, seq + 1) });
+    await h.until((e) => e.type === "closed");
+    const acks = h.events.filter((e) => e.type === "ack").length;
+    expect(h.events.some((e) => e.type === "error" && e.code === "disk-full")).toBe(true);
+    const summary = await h.manager.close("sess-1");
+    expect(summary.state).toBe("failed");
+    // With no room left the final sidecar may not fit; the one on disk still reads whole.
+    expect(["failed", "recording"]).toContain((await sidecarOf(mountPoint, fileName)).state);
+    const media = readFileSync(join(mountPoint, fileName));
+    expect(media.length).toBe(summary.bytesWritten);
+    expect(media.length).toBeGreaterThanOrEqual(acks * 256 * 1024);
+    for (let i = 0; i < acks; i++) expect(media[i * 256 * 1024]).toBe(i + 1);
+}
 
 describe("manifest at close", () => {
     it("refuses an invalid manifest while open and stores a valid one at finalisation", async () => {

@@ -3,6 +3,9 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { HeadlessPlatform } from "./platform/headless-platform.js";
+import { NativeKeychain } from "./platform/native-keychain.js";
+import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
+import { basicTextKey } from "./platform/headless-basic-key.js";
 import { startHost } from "./main.js";
 
 /**
@@ -17,13 +20,22 @@ const write = (message: Record<string, unknown>) => {
     if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
 };
 
-const platform = new HeadlessPlatform({
+const keychain = new NativeKeychain();
+const safeStorage: HeadlessSafeStorage = new HeadlessSafeStorage({
+    keychain,
+    fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),
+    passwordStore: () => platform.app.commandLine.getSwitchValue("password-store") || undefined,
+});
+
+const platform: HeadlessPlatform = new HeadlessPlatform({
     argv: process.argv.slice(2),
     env: process.env,
     appPath: root,
     name: manifest.productName ?? "Quorbell",
     version: manifest.version ?? "0.0.0",
     output: write,
+    safeStorage,
+    keychain,
     exitProcess: (code) => {
         exiting = true;
         // Let the exit line reach the driver before the process ends.
@@ -51,4 +63,4 @@ input.on("line", (line) => {
 input.on("close", () => platform.app.quit());
 
 startHost(platform);
-platform.start();
+platform.start(() => safeStorage.initialize());

@@ -3,14 +3,28 @@ import type { TrayConfig } from "./globals.js";
 import type { HostArguments } from "./command-line.js";
 import { log } from "./log.js";
 import { registerConfigHandle } from "./ipc.js";
+import { Store } from "./store.js";
+import { _t } from "./language-helper.js";
+import { brand, globals } from "./globals.js";
+import { verificationMainRun } from "./verification-main-run.js";
+import { verificationLogoutSnapshot } from "./verification-vault.js";
+import { CodedError } from "./coded-error.js";
+import { assertAppLockSecrets } from "./app-lock-admission.js";
+import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
+import { composeAppLock } from "./app-lock-composition.js";
 import { installVerificationMainRun, VerificationMainRun } from "./verification-main-run.js";
+import type { Platform as PlatformType } from "./platform/types.js";
+import { appLockContentAllowed } from "./app-lock-admission.js";
 import {
     attachRecordingRendererListeners,
     closeRecordingAdmission,
     finalizeRecordingForManagedExit,
+    MemoryRecordingSettings,
     runRecordingStartupRecovery,
+    stopRecordingForWipe,
 } from "./recording/recordingLifecycle.js";
 import { registerRecordingIpc } from "./recording/recordingRuntime.js";
+import type { RecordingSettings } from "./recording/recordingChannels.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -93,12 +107,46 @@ export function notInThisBuild(what: string): void {
     log.info(`${what} is not part of this build`);
 }
 
-/** An in-memory settings reader for builds without the settings store: defaults only. */
-class DefaultsOnlyStore implements StartupStore {
-    get(_key: string, fallback?: unknown): unknown {
-        return fallback;
-    }
-    async safeStorageReady(): Promise<void> {}
+/** The single settings-and-secrets store, built while the entry module loads. */
+export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
+    const { platform } = ctx;
+    return Store.initialize(storageMode, managed, {
+        os: platform.os,
+        userDataPath: platform.app.getPath("userData"),
+        safeStorage: platform.safeStorage,
+        keychain: platform.keychain,
+        appendSwitch: (name, value) => platform.app.commandLine.appendSwitch(name, value),
+        whenReady: () => platform.app.whenReady(),
+        dialog: platform.dialog,
+        t: _t,
+        brand: () => brand(),
+        relaunchApp: () => ctx.relaunchApp(),
+        mainRun: () => verificationMainRun(),
+        assertAppLockSecrets: () => assertAppLockSecrets(),
+        verificationLogoutSnapshot: (data) => verificationLogoutSnapshot(data),
+        shutdownVerificationVaultForStorage: async () => {
+            // The vault manages no run of this build: the store clears itself.
+            if (verificationMainRun().enabled) throw new CodedError("vault_not_available");
+            return false;
+        },
+        clearBrowsingData: () => clearBrowsingData(platform),
+    });
+}
+
+async function clearBrowsingData(platform: PlatformType): Promise<void> {
+    const window = globals.mainWindow ?? platform.allWindows()[0];
+    if (!window || window.isDestroyed()) return;
+    await window.webContents.session.clearStorageData();
+}
+
+/** The recording folder settings: in the Store once it exists (it is made later in the same load), else for this run only. */
+function recordingSettings(): RecordingSettings {
+    const early = new MemoryRecordingSettings();
+    const store = () => Store.instance as unknown as RecordingSettings | undefined;
+    return {
+        get: (key) => (store() ?? early).get(key),
+        set: (key, value) => (store() ?? early).set(key, value),
+    };
 }
 
 export function createHostParts(): HostParts {
@@ -112,25 +160,34 @@ export function createHostParts(): HostParts {
             notInThisBuild("deep-link handling");
             return { getProfileFromDeeplink: () => null, initialise: () => undefined };
         },
-        // Until the settings store and the app lock are wired here, folder settings last for the run and content is allowed.
-        registerRecordingIpc: (ctx) => void registerRecordingIpc(ctx.platform),
+        registerRecordingIpc: (ctx) => void registerRecordingIpc(ctx.platform, { settings: recordingSettings(), contentAllowed: appLockContentAllowed }),
         runRecordingStartupRecovery: () => runRecordingStartupRecovery(),
         attachRecordingRendererListeners: (_ctx, contents) => attachRecordingRendererListeners(contents),
         finalizeRecordingForManagedExit: () => finalizeRecordingForManagedExit(),
         closeRecordingAdmission: () => closeRecordingAdmission(),
-        removePendingChromiumCaches: async () => notInThisBuild("pending cache removal"),
+        removePendingChromiumCaches: async (userData) => removePendingChromiumCaches(userData),
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => {
             // The vault runs on macOS and Windows only; until it is built every run is an off run.
             notInThisBuild("verification vault");
             installVerificationMainRun(new VerificationMainRun(false, barrier, closeAdmission));
         },
-        prepareVerificationMain: async () => null,
+        prepareVerificationMain: async (ctx) => {
+            // The app lock comes up before any window; the vault host it precedes is not in this build.
+            const store = Store.instance;
+            await composeAppLock({
+                platform: ctx.platform,
+                userData: ctx.userData,
+                relaunchApp: ctx.relaunchApp,
+                closeEventIndex: async () => notInThisBuild("event index"),
+                stopRecordingForWipe: () => stopRecordingForWipe(),
+                deleteLegacyAccountSecrets: async (sessions) => store?.deleteLegacyAccountSecretsForWipe(sessions),
+                clearStoredSecrets: () => store?.clearForVerificationLogout(),
+            });
+            return null;
+        },
         loadVerificationMainWindow: async (_host, window, url) => window.webContents.loadURL(url),
         observeVerificationOwner: () => undefined,
-        initializeStore: () => {
-            notInThisBuild("settings store");
-            return new DefaultsOnlyStore();
-        },
+        initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         isTrustedOrigin: () => false,
         setupMacosTitleBar: () => notInThisBuild("macOS title bar"),
         createTray: () => notInThisBuild("tray"),

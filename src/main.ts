@@ -12,7 +12,7 @@ import { verificationMainRun } from "./verification-main-run.js";
 import { configureWebappUrl, getWebappBaseUrl, isDevServerMode, webappUrlToLoad } from "./webapp-url.js";
 import { createAppSchemeHandler } from "./app-scheme.js";
 import { loadWindowState, trackWindowState } from "./window-state.js";
-import { CodedError } from "./coded-error.js";
+import { CodedError, errorCode } from "./coded-error.js";
 import { once } from "./async-helpers.js";
 import { recordingPreviewResponse } from "./recording/recordingLifecycle.js";
 import { existsSync, statSync } from "node:fs";
@@ -127,7 +127,14 @@ function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunStat
     app.commandLine.appendSwitch("disable-features", "HardwareMediaKeyHandling,MediaSessionService");
 
     parts.initializeVerificationMain(ctx, () => parts.finalizeRecordingForManagedExit(), () => parts.closeRecordingAdmission());
-    state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+    try {
+        state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+    } catch (err) {
+        // An unreadable settings file has been reported and is left as it is.
+        log.error("Settings store failed", { error: describeError(err) });
+        app.exit(1);
+        return undefined;
+    }
 
     if (state.store.get("disableHardwareAcceleration", false) === true) {
         log.log("Disabling hardware acceleration.");
@@ -145,7 +152,10 @@ function chooseUserData(app: Platform["app"], args: ShellContext["args"]): strin
     return app.getPath("userData");
 }
 
+let crashLoggingInstalled = false;
 function installCrashLogging(): void {
+    if (crashLoggingInstalled) return;
+    crashLoggingInstalled = true;
     process.on("uncaughtException", (err) => log.error("Unhandled exception", { error: describeError(err) }));
     // A rejected promise nobody handled is logged the same way; the host keeps running.
     process.on("unhandledRejection", (reason) => log.error("Unhandled exception", { error: describeError(reason) }));
@@ -307,6 +317,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
             }
             return false;
         }
+        // The store asked for a relaunch (storage reset, backend change): this run ends quietly.
+        if (errorCode(err) === "store_relaunch_pending") return false;
         log.error("Secure startup failed", { error: describeError(err) });
         run.failStartup();
         if (run.startupAborted) return false;

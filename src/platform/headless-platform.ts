@@ -938,9 +938,16 @@ export class HeadlessPlatform implements Platform {
         return tray;
     }
 
-    /** Starts the runtime's ready phase on a later turn, after the entry module's synchronous pass. */
-    start(): void {
-        setImmediate(() => this.app.markReady());
+    /**
+     * Starts the runtime's ready phase on a later turn, after the entry module's synchronous pass;
+     * `prepare` runs first (the runtime fixes its encryption backend before it reports ready).
+     */
+    start(prepare: () => Promise<void> = async () => undefined): void {
+        setImmediate(() => {
+            void prepare()
+                .catch(() => undefined)
+                .then(() => this.app.markReady());
+        });
     }
 
     // ---- hooks used by the in-memory parts

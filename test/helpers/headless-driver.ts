@@ -18,7 +18,10 @@ export class HeadlessDriver {
     private nextId = 1;
     readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
-    private constructor(readonly child: ChildProcessWithoutNullStreams) {
+    private constructor(
+        readonly child: ChildProcessWithoutNullStreams,
+        acceptWeakEncryption: boolean,
+    ) {
         createInterface({ input: child.stdout }).on("line", (line) => {
             let message: Message;
             try {
@@ -27,6 +30,10 @@ export class HeadlessDriver {
                 return;
             }
             this.messages.push(message);
+            // Without a keyring the store asks once per profile whether weaker encryption may be used.
+            if (acceptWeakEncryption && message.op === "dialog" && message.title === "System unsupported") {
+                this.send({ op: "answer", dialog: message.dialog, response: 1 });
+            }
             for (const waiter of [...this.waiters]) {
                 if (waiter.test(message)) {
                     this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -38,13 +45,13 @@ export class HeadlessDriver {
         this.exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
     }
 
-    static start(args: string[], env: NodeJS.ProcessEnv = {}): HeadlessDriver {
+    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
         const child = spawn(process.execPath, [HEADLESS, ...args], {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
         });
-        return new HeadlessDriver(child);
+        return new HeadlessDriver(child, options.acceptWeakEncryption ?? true);
     }
 
     send(message: Message): void {

@@ -15,6 +15,7 @@ const CHUNK_BYTES = 16384;
 let source: Buffer;
 beforeAll(() => {
     execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "inherit" });
+    execFileSync(process.execPath, [join(ROOT, "scripts", "copy-assets.mjs")], { cwd: ROOT, stdio: "inherit" });
     execFileSync(process.execPath, [join(ROOT, "scripts", "link-ffmpeg.mjs")], { cwd: ROOT, stdio: "inherit" });
     const path = join(mkdtempSync(join(tmpdir(), "rec-e2e-src-")), "source.webm");
     makeWebm(path, 2);

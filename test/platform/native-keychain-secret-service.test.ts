@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNativeKeychain } from "../src/platform/native-keychain.js";
+import { createNativeKeychain } from "../../src/platform/native-keychain.js";
 
 const haveKeyring =
     process.platform === "linux" &&

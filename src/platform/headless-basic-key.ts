@@ -1,0 +1,25 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+/**
+ * The weak fallback key for runs without a keyring: the `QUORBELL_BASIC_TEXT_KEY` setting when it is
+ * set, else a random key kept in the application-data folder (made once, mode 0600). It protects no
+ * more than the runtime's own fallback does; the store asks the user's consent before it is used.
+ */
+export function basicTextKey(env: NodeJS.ProcessEnv, appData: string): string | undefined {
+    if (env.QUORBELL_BASIC_TEXT_KEY !== undefined) return env.QUORBELL_BASIC_TEXT_KEY;
+    const file = join(appData, "Quorbell", "basic-text.key");
+    try {
+        return readFileSync(file, "utf8").trim() || undefined;
+    } catch {
+        try {
+            mkdirSync(join(appData, "Quorbell"), { recursive: true, mode: 0o700 });
+            const key = randomBytes(32).toString("base64");
+            writeFileSync(file, key, { mode: 0o600, flag: "wx" });
+            return key;
+        } catch {
+            return undefined;
+        }
+    }
+}

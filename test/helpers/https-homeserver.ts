@@ -1,0 +1,66 @@
+// A real HTTPS homeserver on the loopback address with a certificate made for this test run only.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface RecordedRequest {
+    method: string;
+    path: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+}
+
+export interface Answer {
+    status: number;
+    headers?: Record<string, string>;
+    body?: string;
+}
+
+export interface TestHomeserver {
+    url: string;
+    ca: string;
+    requests: RecordedRequest[];
+    /** Answers for the next requests, in order; afterwards every request gets 503. */
+    answers: Answer[];
+    close(): Promise<void>;
+}
+
+export function makeCertificate(): { key: string; cert: string } {
+    const dir = mkdtempSync(join(tmpdir(), "hs-cert-"));
+    const key = join(dir, "key.pem");
+    const cert = join(dir, "cert.pem");
+    execFileSync(
+        "openssl",
+        ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+        { stdio: "ignore" },
+    );
+    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
+}
+
+export async function startHomeserver(): Promise<TestHomeserver> {
+    const { key, cert } = makeCertificate();
+    const requests: RecordedRequest[] = [];
+    const answers: Answer[] = [];
+    const server: Server = createServer({ key, cert }, (req, res) => {
+        const chunks: Buffer[] = [];
+        req.on("data", (c: Buffer) => chunks.push(c));
+        req.on("end", () => {
+            requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
+            const answer = answers.shift() ?? { status: 503 };
+            res.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
+            res.end(answer.body ?? "{}");
+        });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+        url: `https://127.0.0.1:${port}`,
+        ca: cert,
+        requests,
+        answers,
+        close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+}

@@ -1,0 +1,160 @@
+// The start-up spine in process: load-time order, the secure start's failure paths, hidden start and switches.
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HeadlessPlatform } from "../src/platform/headless-platform.js";
+import { startHost, buildExitShortcuts } from "../src/main.js";
+import { createHostParts, type HostParts } from "../src/host-parts.js";
+import { setLogSink } from "../src/log.js";
+import { globals } from "../src/globals.js";
+import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "../src/verification-main-run.js";
+import { CodedError } from "../src/coded-error.js";
+
+interface Run {
+    platform: HeadlessPlatform;
+    out: Record<string, any>[];
+    logs: string[];
+    exits: number[];
+    steps: string[];
+}
+
+const previousSink = setLogSink(() => undefined);
+afterEach(() => {
+    globals.mainWindow = null;
+    installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
+});
+
+// Hosts are process singletons: load-time tests never reach ready, so no two hosts share the globals.
+function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> = () => ({}), os: NodeJS.Platform = "linux", ready = true): Run {
+    const home = mkdtempSync(join(tmpdir(), "qb-main-"));
+    const out: Record<string, any>[] = [];
+    const logs: string[] = [];
+    const exits: number[] = [];
+    const steps: string[] = [];
+    setLogSink((_level, line) => logs.push(line));
+    const platform = new HeadlessPlatform({
+        argv: ["--profile-dir", join(home, "profile"), ...argv],
+        env: { HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir() },
+        appPath: home,
+        name: "Quorbell",
+        version: "1.2.3",
+        output: (m) => out.push(m),
+        exitProcess: (code) => exits.push(code),
+        os,
+    });
+    // The real store is a process singleton; these tests give each host its own defaults-only one.
+    const defaultsOnly = { initializeStore: () => ({ get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined }) };
+    const parts = { ...createHostParts(), ...defaultsOnly, ...override(steps) };
+    startHost(platform, parts);
+    if (ready) platform.start();
+    return { platform, out, logs, exits, steps };
+}
+
+const until = async (test: () => boolean, ms = 5000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+        if (Date.now() > end) throw new Error("condition not reached");
+        await new Promise((r) => setTimeout(r, 5));
+    }
+};
+
+describe("load-time sequence", () => {
+    it("runs its steps in order and registers the three privileged schemes", () => {
+        const run = boot([], (steps) => ({
+            registerChannels: () => void steps.push("channels"),
+            createDeepLinkHandler: () => {
+                steps.push("deep-links");
+                return { getProfileFromDeeplink: () => null, initialise: () => void steps.push("profile-map") };
+            },
+            registerRecordingIpc: () => void steps.push("recording-ipc"),
+            removePendingChromiumCaches: async () => void steps.push("cache-removal"),
+            initializeVerificationMain: (_ctx, barrier, close) => {
+                steps.push("main-run");
+                installVerificationMainRun(new VerificationMainRun(false, barrier, close));
+            },
+            initializeStore: (_ctx, mode, managed) => {
+                steps.push(`store:${mode}:${managed}`);
+                return { get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined };
+            },
+        }), "linux", false);
+        // A profile that does not exist yet skips the cache removal.
+        expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "profile-map", "main-run", "store:undefined:false"]);
+        expect(run.platform.protocol.privileged.map((p) => p.scheme)).toEqual(["quorbell", "im.quorbell.desktop", "zephran"]);
+        expect(run.platform.app.sandboxed).toBe(true);
+        const switches = run.platform.app.commandLine.switches;
+        expect(switches.get("enable-features")).toBe("WebRTCPipeWireCapturer");
+        expect(switches.get("gtk-version")).toBe("3");
+        expect(switches.get("disable-features")).toBe("HardwareMediaKeyHandling,MediaSessionService");
+    });
+
+    it("keeps a user's own enable-features switch", () => {
+        const run = boot(["--enable-features=Foo"], () => ({}), "linux", false);
+        expect(run.platform.app.commandLine.switches.get("enable-features")).toBe("Foo");
+    });
+});
+
+describe("ready handler", () => {
+    it("with --hidden creates the window and leaves it hidden; --no-update is logged", async () => {
+        const run = boot(["--hidden", "--no-update"]);
+        await until(() => run.out.some((m) => m.op === "window" && m.event === "load"));
+        expect(run.logs).toContain("Auto update disabled via command line flag");
+        expect(run.out.some((m) => m.op === "window" && m.event === "show")).toBe(false);
+        expect(run.platform.primaryWindow?.isVisible()).toBe(false);
+    });
+
+    it("a failed secure start with the vault off shows the app-lock box, exits 1 and opens no window", async () => {
+        const run = boot([], () => ({
+            prepareVerificationMain: async () => {
+                throw new CodedError("app_lock_journal_present");
+            },
+        }));
+        await until(() => run.exits.length > 0);
+        expect(run.exits).toEqual([1]);
+        expect(run.logs.some((l) => l.startsWith("Secure startup failed"))).toBe(true);
+        const box = run.out.find((m) => m.op === "dialog");
+        expect(box).toMatchObject({ kind: "error", title: "App lock", message: expect.stringContaining("Could not complete.") });
+        expect(run.out.some((m) => m.op === "window")).toBe(false);
+    });
+
+    it("a start-up exit runs and relaunches instead of opening a window", async () => {
+        const relaunches: string[][] = [];
+        const run = boot([], () => ({
+            initializeVerificationMain: (_ctx, barrier) => installVerificationMainRun(new VerificationMainRun(true, barrier)),
+            prepareVerificationMain: async () => {
+                verificationMainRun().prepare(async () => undefined);
+                return { startupCleanupCompleted: true };
+            },
+        }), "darwin");
+        run.platform.options.spawnRelaunch = (args) => relaunches.push(args);
+        await until(() => run.exits.length > 0);
+        expect(run.exits).toEqual([0]);
+        expect(relaunches).toHaveLength(1);
+        expect(run.out.some((m) => m.op === "window")).toBe(false);
+    });
+
+    it("a setup failure logs and exits 1", async () => {
+        const run = boot(["--config", "/nonexistent/config.json"]);
+        await until(() => run.exits.length > 0);
+        expect(run.exits).toEqual([1]);
+        expect(run.logs.some((l) => l.startsWith("App setup failed: exiting"))).toBe(true);
+    });
+});
+
+describe("exit shortcuts", () => {
+    const key = (k: string, mods: Partial<Record<"alt" | "control" | "meta" | "shift", boolean>>) => ({
+        type: "keyDown", key: k, alt: false, control: false, meta: false, shift: false, ...mods,
+    });
+    it.each([
+        ["linux", key("f4", { alt: true }), true],
+        ["linux", key("q", { control: true }), true],
+        ["linux", key("q", { meta: true }), false],
+        ["darwin", key("Q", { meta: true }), true],
+        ["darwin", key("q", { meta: true, control: true }), false],
+        ["darwin", key("q", { control: true }), false],
+    ] as const)("on %s %j is a quit shortcut: %s", (os, input, expected) => {
+        expect(buildExitShortcuts(os).some((test) => test(input))).toBe(expected);
+    });
+});
+
+setLogSink(previousSink);

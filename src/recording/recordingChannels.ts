@@ -11,7 +11,7 @@ import {
     type CloudSyncProvider,
     type FreeSpaceLevel,
 } from "./recordingFiles.js";
-import { RecordingError, validateRecordingManifest, type RecordingOpenInput, type RecordingOpenResult, type RecordingSessionEvent, type RecordingSummary } from "./recordingSession.js";
+import { RecordingError, validateRecordingManifest, type RecordingOpenInput, type RecordingOpenResult, type RecordingSummary } from "./recordingSession.js";
 
 export const RECORDING_CALL_CHANNEL = "recording:call";
 export const RECORDING_REPLY_CHANNEL = "recording:reply";
@@ -700,4 +700,3 @@ export function sendToMainWindow(mainContents: PlatformWebContents | null, chann
     mainContents.send(channel, payload);
 }
 
-export type { RecordingSessionEvent };

@@ -1,0 +1,152 @@
+// Side-by-side figures for recording conversion and listing. Build first: npx tsc -p tsconfig.json
+//   node bench/recording-conversion.mjs            (makes a 2-minute 720p WebM; set BENCH_WEBM to reuse one)
+// Prints: conversion through the queue vs a bare FFmpeg call with the same arguments (target ratio <= 1.05),
+// and the library's listing of 1,000 recordings vs reading and parsing their sidecars in a bare loop (target <= 1.5).
+import { execFileSync, spawn } from "node:child_process";
+import { copyFileSync, existsSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../lib/recording/recordingConversion.js";
+import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/recordingFiles.js";
+import { RecordingJobScheduler } from "../lib/recording/recordingJobScheduler.js";
+import { RecordingLibrary } from "../lib/recording/recordingLibrary.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const CAPTURE = { audio: true, video: true, screenShare: false };
+const LISTING_RECORDINGS = 1000;
+const LISTING_ROUNDS = 15;
+const CONVERSION_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function ffmpegBinary() {
+    const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+    const linked = join(root, "res", "recording-ffmpeg", `${process.platform}-${process.arch}`, name);
+    if (existsSync(linked)) return linked;
+    return execFileSync(process.platform === "win32" ? "where" : "which", [name], { encoding: "utf8" }).split(/\r?\n/)[0].trim();
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+function makeInput(binary, path) {
+    // Fast settings for making the input only; the conversion under test keeps its own fixed arguments.
+    execFileSync(binary, [
+        "-hide_banner", "-loglevel", "error", "-y",
+        "-f", "lavfi", "-i", "testsrc=size=1280x720:rate=30",
+        "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+        "-t", "120", "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-threads", "8", "-b:v", "2M",
+        "-c:a", "libopus", path,
+    ]);
+}
+
+function sidecar(extra = {}) {
+    return {
+        ...createRecordingSidecar({ sessionId: "bench", startedAt: 1000, capture: CAPTURE }),
+        state: "completed",
+        media: { container: "webm", video: "vp8", audio: "opus" },
+        ...extra,
+    };
+}
+
+async function throughQueue(binary, webm) {
+    const dir = mkdtempSync(join(tmpdir(), "bench-conv-queue-"));
+    const staging = join(mkdtempSync(join(tmpdir(), "bench-conv-staging-")), "staging");
+    copyFileSync(webm, join(dir, "B.webm"));
+    await writeSidecarAtomic(sidecarPathFor(dir, "B"), sidecar({ conversion: { state: "pending" } }));
+    const queue = new RecordingConversionQueue(ffmpegRunner(binary), readFreeBytes, staging, new RecordingJobScheduler());
+    const started = performance.now();
+    await queue.enqueue(dir, "B");
+    while (true) {
+        const [view] = queue.list();
+        if (view && (view.state === "completed" || view.state === "failed") && !queue.hasPendingWork()) {
+            if (view.state !== "completed") throw new Error(`conversion ${view.error}`);
+            break;
+        }
+        await new Promise((r) => setTimeout(r, 2));
+    }
+    const elapsed = performance.now() - started;
+    rmSync(dir, { recursive: true, force: true });
+    return elapsed;
+}
+
+async function bare(binary, webm) {
+    const dir = mkdtempSync(join(tmpdir(), "bench-conv-bare-"));
+    const fd = openSync(webm, "r");
+    const started = performance.now();
+    const code = await new Promise((resolve) => {
+        const child = spawn(binary, conversionArguments("pipe:0", join(dir, "output.mp4"), CAPTURE), { stdio: [fd, "ignore", "ignore"] });
+        child.once("close", resolve);
+    });
+    const elapsed = performance.now() - started;
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+    if (code !== 0) throw new Error(`bare ffmpeg exited ${code}`);
+    return elapsed;
+}
+
+async function conversion(binary) {
+    let webm = process.env.BENCH_WEBM;
+    if (!webm) {
+        webm = join(mkdtempSync(join(tmpdir(), "bench-conv-input-")), "input.webm");
+        const made = performance.now();
+        makeInput(binary, webm);
+        console.log(`input: 2-minute 720p WebM made in ${seconds(performance.now() - made)}`);
+    }
+    // Alternating pairs, so neither side always runs on a warmer or quieter machine; medians damp the rest.
+    const queued = [];
+    const plain = [];
+    for (let round = 0; round < CONVERSION_ROUNDS; round++) {
+        if (round % 2 === 0) {
+            plain.push(await bare(binary, webm));
+            queued.push(await throughQueue(binary, webm));
+        } else {
+            queued.push(await throughQueue(binary, webm));
+            plain.push(await bare(binary, webm));
+        }
+    }
+    if (!process.env.BENCH_WEBM) rmSync(dirname(webm), { recursive: true, force: true });
+    console.log(`conversion: queue ${queued.map(seconds).join(", ")}; bare ffmpeg ${plain.map(seconds).join(", ")}`);
+    console.log(`conversion wall-time ratio (queue / bare, medians): ${(median(queued) / median(plain)).toFixed(3)} (target <= 1.05)`);
+}
+
+async function listing() {
+    const dir = mkdtempSync(join(tmpdir(), "bench-list-"));
+    for (let i = 0; i < LISTING_RECORDINGS; i++) {
+        const base = `meeting-${String(i).padStart(4, "0")}`;
+        await writeSidecarAtomic(
+            sidecarPathFor(dir, base),
+            sidecar({ startedAt: 1_700_000_000_000 + i * 1000, meetingName: `Meeting ${i}`, durationMs: 60000, manifest: { tracks: [i] } }),
+        );
+        writeFileSync(join(dir, `${base}.webm`), "media");
+    }
+    const library = new RecordingLibrary(() => [dir]);
+    const bareLoop = async () => {
+        const parsed = [];
+        for (const name of readdirSync(dir)) {
+            if (!name.endsWith(".quorbell.json")) continue;
+            parsed.push(JSON.parse(await readFile(join(dir, name), "utf8")));
+        }
+        return parsed.length;
+    };
+    // Warm both paths once.
+    if ((await library.list()).length !== LISTING_RECORDINGS || (await bareLoop()) !== LISTING_RECORDINGS) throw new Error("listing count");
+    const lib = [];
+    const plain = [];
+    for (let round = 0; round < LISTING_ROUNDS; round++) {
+        let t = performance.now();
+        await library.list();
+        lib.push(performance.now() - t);
+        t = performance.now();
+        await bareLoop();
+        plain.push(performance.now() - t);
+    }
+    rmSync(dir, { recursive: true, force: true });
+    console.log(`listing ${LISTING_RECORDINGS}: library median ${median(lib).toFixed(1)} ms; bare read+parse median ${median(plain).toFixed(1)} ms`);
+    console.log(`listing time ratio (library / bare): ${(median(lib) / median(plain)).toFixed(3)} (target <= 1.5)`);
+}
+
+const binary = ffmpegBinary();
+await listing();
+await conversion(binary);

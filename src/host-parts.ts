@@ -36,6 +36,18 @@ import { MemorySeshatBackend } from "./seshat-index.js";
 import { interceptVerificationVaultQuit, QuitHandlers } from "./quit-handlers.js";
 import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./verification-main-run.js";
 import type { Platform as PlatformType } from "./platform/types.js";
+import {
+    attachRecordingRendererListeners,
+    closeRecordingAdmission,
+    finalizeRecordingForQuit,
+    hasPendingRecordingWork,
+    finalizeRecordingForManagedExit,
+    MemoryRecordingSettings,
+    runRecordingStartupRecovery,
+    stopRecordingForWipe,
+} from "./recording/recordingLifecycle.js";
+import { registerRecordingIpc } from "./recording/recordingRuntime.js";
+import type { RecordingSettings } from "./recording/recordingChannels.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -150,6 +162,16 @@ async function clearBrowsingData(platform: PlatformType): Promise<void> {
     await window.webContents.session.clearStorageData();
 }
 
+/** The recording folder settings: in the Store once it exists (it is made later in the same load), else for this run only. */
+function recordingSettings(): RecordingSettings {
+    const early = new MemoryRecordingSettings();
+    const store = () => Store.instance as unknown as RecordingSettings | undefined;
+    return {
+        get: (key) => (store() ?? early).get(key),
+        set: (key, value) => (store() ?? early).set(key, value),
+    };
+}
+
 /**
  * What the channels and quit handlers need from subsystems that live elsewhere: the app-lock gates
  * and router, the vault router, the recording quit hooks, the tray and the store's reset.
@@ -178,8 +200,8 @@ export function shellCollaborators(ctx: ShellContext): ShellCollaborators {
         setAttentionBadge: (value) => setAttentionBadge(value, platform.os),
         routeAppLockIpc: (event, payload) => routeAppLockIpc(event, payload),
         routeVerificationVaultIpc: () => false,
-        hasPendingRecordingWork: () => false,
-        finalizeRecordingForQuit: async () => undefined,
+        hasPendingRecordingWork: () => hasPendingRecordingWork(),
+        finalizeRecordingForQuit: () => finalizeRecordingForQuit(),
         hasTray: () => false,
         clearDataAndRelaunch: (options) => clearDataAndRelaunch(options),
         interceptVerificationVaultQuit,
@@ -287,11 +309,21 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
             notInThisBuild("deep-link handling");
             return { getProfileFromDeeplink: () => null, initialise: () => undefined };
         },
-        registerRecordingIpc: () => notInThisBuild("recording channels"),
-        runRecordingStartupRecovery: async () => notInThisBuild("recording recovery"),
-        attachRecordingRendererListeners: () => notInThisBuild("recording renderer listeners"),
-        finalizeRecordingForManagedExit: async () => undefined,
-        closeRecordingAdmission: () => undefined,
+        registerRecordingIpc: (ctx) => {
+            const blocker = ctx.platform.powerSaveBlocker;
+            void registerRecordingIpc(ctx.platform, {
+                settings: recordingSettings(),
+                contentAllowed: appLockContentAllowed,
+                // A capture keeps the machine from suspending while it writes.
+                powerSave: blocker
+                    ? { start: () => blocker.start("prevent-app-suspension"), stop: (id) => blocker.stop(id) }
+                    : undefined,
+            });
+        },
+        runRecordingStartupRecovery: () => runRecordingStartupRecovery(),
+        attachRecordingRendererListeners: (_ctx, contents) => attachRecordingRendererListeners(contents),
+        finalizeRecordingForManagedExit: () => finalizeRecordingForManagedExit(),
+        closeRecordingAdmission: () => closeRecordingAdmission(),
         removePendingChromiumCaches: async (userData) => removePendingChromiumCaches(userData),
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => {
             // The vault runs on macOS and Windows only; until it is built every run is an off run.
@@ -306,7 +338,7 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
                 userData: ctx.userData,
                 relaunchApp: ctx.relaunchApp,
                 closeEventIndex: () => closeSeshatForAccountWipe(),
-                stopRecordingForWipe: async () => undefined,
+                stopRecordingForWipe: () => stopRecordingForWipe(),
                 deleteLegacyAccountSecrets: async (sessions) => store?.deleteLegacyAccountSecretsForWipe(sessions),
                 clearStoredSecrets: () => store?.clearForVerificationLogout(),
             });

@@ -14,6 +14,7 @@ import { createAppSchemeHandler } from "./app-scheme.js";
 import { loadWindowState, trackWindowState } from "./window-state.js";
 import { CodedError, errorCode } from "./coded-error.js";
 import { once } from "./async-helpers.js";
+import { recordingPreviewResponse } from "./recording/recordingLifecycle.js";
 import { existsSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -268,7 +269,7 @@ function installSchemeHandler(state: RunState): void {
             fetchFile: (path) => session.fetchFile(path),
             fetchNetwork: (url, init) => session.fetch(url, init),
             verificationCleanupResponse: () => undefined,
-            recordingPreview: async () => new Response(null, { status: 404 }),
+            recordingPreview: async (request) => recordingPreviewResponse(request),
         }),
     );
 }

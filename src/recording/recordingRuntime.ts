@@ -1,0 +1,114 @@
+import { mkdirSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Platform } from "../platform/types.js";
+import { globals } from "../globals.js";
+import type { RecordingSettings } from "./recordingChannels.js";
+import { UnavailableRecordingExports } from "./recordingExportsUnavailable.js";
+import { RecordingLibrary } from "./recordingLibrary.js";
+import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./recordingLifecycle.js";
+import { RECORDINGS_FOLDER_NAME } from "./recordingFiles.js";
+import { recoverInterruptedRecordings } from "./recordingRecovery.js";
+import { RecordingSessionManager } from "./recordingSession.js";
+import { RecordingJobScheduler } from "./recordingJobScheduler.js";
+import { ffmpegRunner, RecordingConversionQueue } from "./recordingConversion.js";
+
+export interface RecordingRuntimeOptions {
+    /** The recording folder settings; an in-memory map until the settings store is given. */
+    settings?: RecordingSettings;
+    /** The app-lock content gate; open when none is given. */
+    contentAllowed?: () => boolean;
+    /** The platform's power-save blocker of the kind "prevent-app-suspension". */
+    powerSave?: { start(): number | undefined; stop(id: number): void };
+    /** Opens a file with the default application; answers a non-empty text on failure. */
+    openPath?: (path: string) => Promise<string>;
+}
+
+/** Where the build keeps its FFmpeg: resources (or "res" in a development run), then recording-ffmpeg/<os>-<arch>/. */
+export function converterBinaryPath(platform: Platform): string {
+    const appPath = platform.app.getAppPath();
+    const resources = platform.app.isPackaged ? dirname(appPath) : join(appPath, "res");
+    return join(resources, "recording-ffmpeg", `${platform.os}-${process.arch}`, platform.os === "win32" ? "ffmpeg.exe" : "ffmpeg");
+}
+
+function ensureDirSync(path: string): void {
+    mkdirSync(path, { recursive: true });
+    if (!statSync(path).isDirectory()) throw new Error("not a directory");
+}
+
+/** The default folder chain, synchronous so that the library can list without waiting. */
+function defaultDirectorySync(platform: Platform): string {
+    const candidates: [() => string, string][] = [
+        [() => platform.app.getPath("videos"), RECORDINGS_FOLDER_NAME],
+        [() => platform.app.getPath("home") || homedir(), RECORDINGS_FOLDER_NAME],
+        [() => platform.app.getPath("userData"), "Recordings"],
+    ];
+    for (const [lookup, leaf] of candidates) {
+        let base: string;
+        try {
+            base = lookup();
+        } catch {
+            continue;
+        }
+        if (typeof base !== "string" || base === "") continue;
+        const path = join(base, leaf);
+        try {
+            ensureDirSync(path);
+            return path;
+        } catch {
+            // The next candidate; nothing logged so no path reaches the log.
+        }
+    }
+    throw new Error("Unable to resolve a writable recordings directory");
+}
+
+/** Builds the recording runtime on a platform with the real services. */
+export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
+    const userData = () => platform.app.getPath("userData");
+    const binary = () => converterBinaryPath(platform);
+    let scheduler: RecordingJobScheduler | undefined;
+    const services: RecordingServiceFactories = {
+        scheduler: () => (scheduler = new RecordingJobScheduler()),
+        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        manager: (env) => new RecordingSessionManager(env),
+        conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
+        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        recover: (directory) => recoverInterruptedRecordings(directory),
+    };
+    return new RecordingRuntime({
+        services,
+        settings: options.settings ?? new MemoryRecordingSettings(),
+        ensureDir: ensureDirSync,
+        defaultDirectory: () => defaultDirectorySync(platform),
+        homedir: () => {
+            try {
+                return platform.app.getPath("home");
+            } catch {
+                return undefined;
+            }
+        },
+        mainContents: () => globals.mainWindow?.webContents ?? null,
+        contentAllowed: options.contentAllowed ?? (() => true),
+        converterBinary: binary,
+        isRegularFile: async (path) => {
+            try {
+                return (await stat(path)).isFile();
+            } catch {
+                return false;
+            }
+        },
+        reveal: (path) => platform.shell.showItemInFolder(path),
+        openPath: options.openPath ?? (async () => "unavailable"),
+        pickDirectory: () => platform.dialog.showOpenDialog(null, { properties: ["openDirectory", "createDirectory"] }),
+        trash: (path) => platform.shell.trashItem(path),
+        powerSave: options.powerSave ?? { start: () => undefined, stop: () => undefined },
+    });
+}
+
+/** Builds and installs the run's recording runtime and registers its two channels. Once, while the entry module loads. */
+export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
+    const runtime = installRecordingRuntime(createRecordingRuntime(platform, options));
+    runtime.register(platform.ipc);
+    return runtime;
+}

@@ -1,36 +1,17 @@
 // The renderer channels end to end through the headless host: ipcCall answers, badges, quit, second instance and authenticated media.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { buildPrivateHost, HeadlessDriver, type Message } from "./helpers/headless-driver.js";
+import { HeadlessDriver, useHeadlessHosts, webClientFixture, type Message } from "./helpers/headless-driver.js";
 
-let script = "";
-beforeAll(() => {
-    script = buildPrivateHost();
-}, 120000);
-
-const drivers: HeadlessDriver[] = [];
-afterEach(() => {
-    for (const d of drivers.splice(0)) d.kill();
-});
-
-function fixture() {
-    const dir = mkdtempSync(join(tmpdir(), "qb-channels-"));
-    const webapp = join(dir, "webapp");
-    mkdirSync(webapp, { recursive: true });
-    writeFileSync(join(webapp, "index.html"), "<html>client</html>");
-    return { profile: join(dir, "profile"), webapp };
-}
+const hosts = useHeadlessHosts();
+const fixture = () => webClientFixture("qb-channels-");
 
 // Each start gets a fresh home folder; one fallback key lets a restart read what the first run encrypted.
 const ENV = { QUORBELL_BASIC_TEXT_KEY: "channels-test-fallback-key" };
 
-function start(f: { profile: string; webapp: string }, extra: string[] = []) {
-    const d = HeadlessDriver.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], ENV, { script });
-    drivers.push(d);
-    return d;
-}
+const start = (f: { profile: string; webapp: string }, extra: string[] = []) =>
+    hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], ENV);
 
 let nextId = 1000;
 function ipcCall(host: HeadlessDriver, name: string, args: unknown[] = [], frame = "main") {
@@ -173,6 +154,6 @@ describe("authenticated media through the headless host", () => {
     });
 
     it("builds the sandboxed bridge script beside the host's modules", () => {
-        expect(existsSync(script.replace(/headless\.js$/, "preload.cjs"))).toBe(true);
+        expect(existsSync(hosts.script().replace(/headless\.js$/, "preload.cjs"))).toBe(true);
     });
 });

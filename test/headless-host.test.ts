@@ -1,26 +1,14 @@
 // The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildPrivateHost, HeadlessDriver } from "./helpers/headless-driver.js";
+import { useHeadlessHosts, webClientFixture } from "./helpers/headless-driver.js";
 
-let script = "";
-beforeAll(() => {
-    script = buildPrivateHost();
-}, 120000);
-
-const drivers: HeadlessDriver[] = [];
-afterEach(() => {
-    for (const d of drivers.splice(0)) d.kill();
-});
+const hosts = useHeadlessHosts();
 
 function fixture() {
-    const dir = mkdtempSync(join(tmpdir(), "qb-host-"));
-    const webapp = join(dir, "webapp");
-    const profile = join(dir, "profile");
+    const { dir, webapp, profile } = webClientFixture();
     mkdirSync(join(webapp, "room"), { recursive: true });
-    writeFileSync(join(webapp, "index.html"), "<html>client</html>");
     writeFileSync(join(webapp, "room", "index.html"), "<html>room</html>");
     writeFileSync(join(dir, "secret.txt"), "outside");
     const config = join(dir, "config.json");
@@ -28,11 +16,7 @@ function fixture() {
     return { dir, webapp, profile, config };
 }
 
-function start(args: string[], env?: NodeJS.ProcessEnv) {
-    const d = HeadlessDriver.start(args, env, { script });
-    drivers.push(d);
-    return d;
-}
+const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env);
 
 const body = (m: Record<string, any>) => Buffer.from(m.body ?? "", "base64").toString();
 

@@ -80,12 +80,14 @@ export interface RecordingDirectoryDeps {
     ensureDir(path: string): void | Promise<void>;
 }
 
-export async function resolveRecordingDirectory(deps: RecordingDirectoryDeps): Promise<string> {
+/** The default folders in order: the videos folder, the home folder, then `Recordings` in the user data. */
+function recordingDirectoryCandidates(deps: Pick<RecordingDirectoryDeps, "getPath" | "homedir">): string[] {
     const candidates: [() => string, string][] = [
         [() => deps.getPath("videos"), RECORDINGS_FOLDER_NAME],
         [() => deps.homedir(), RECORDINGS_FOLDER_NAME],
         [() => deps.getPath("userData"), "Recordings"],
     ];
+    const paths: string[] = [];
     for (const [lookup, leaf] of candidates) {
         let base: string;
         try {
@@ -95,12 +97,31 @@ export async function resolveRecordingDirectory(deps: RecordingDirectoryDeps): P
         }
         // An empty lookup would make a path relative to the working folder.
         if (typeof base !== "string" || base === "") continue;
-        const path = join(base, leaf);
+        paths.push(join(base, leaf));
+    }
+    return paths;
+}
+
+export async function resolveRecordingDirectory(deps: RecordingDirectoryDeps): Promise<string> {
+    for (const path of recordingDirectoryCandidates(deps)) {
         try {
             await deps.ensureDir(path);
             return path;
         } catch {
             // The next candidate; nothing logged so no path reaches the log.
+        }
+    }
+    throw new Error("Unable to resolve a writable recordings directory");
+}
+
+/** The same chain, synchronously, for callers that list folders without waiting. */
+export function resolveRecordingDirectorySync(deps: Pick<RecordingDirectoryDeps, "getPath" | "homedir"> & { ensureDir(path: string): void }): string {
+    for (const path of recordingDirectoryCandidates(deps)) {
+        try {
+            deps.ensureDir(path);
+            return path;
+        } catch {
+            // The next candidate.
         }
     }
     throw new Error("Unable to resolve a writable recordings directory");

@@ -8,7 +8,7 @@ import type { RecordingSettings } from "./recordingChannels.js";
 import { UnavailableRecordingExports } from "./recordingExportsUnavailable.js";
 import { RecordingLibrary } from "./recordingLibrary.js";
 import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./recordingLifecycle.js";
-import { RECORDINGS_FOLDER_NAME } from "./recordingFiles.js";
+import { resolveRecordingDirectorySync } from "./recordingFiles.js";
 import { recoverInterruptedRecordings } from "./recordingRecovery.js";
 import { RecordingSessionManager } from "./recordingSession.js";
 import { RecordingJobScheduler } from "./recordingJobScheduler.js";
@@ -39,28 +39,11 @@ function ensureDirSync(path: string): void {
 
 /** The default folder chain, synchronous so that the library can list without waiting. */
 function defaultDirectorySync(platform: Platform): string {
-    const candidates: [() => string, string][] = [
-        [() => platform.app.getPath("videos"), RECORDINGS_FOLDER_NAME],
-        [() => platform.app.getPath("home") || homedir(), RECORDINGS_FOLDER_NAME],
-        [() => platform.app.getPath("userData"), "Recordings"],
-    ];
-    for (const [lookup, leaf] of candidates) {
-        let base: string;
-        try {
-            base = lookup();
-        } catch {
-            continue;
-        }
-        if (typeof base !== "string" || base === "") continue;
-        const path = join(base, leaf);
-        try {
-            ensureDirSync(path);
-            return path;
-        } catch {
-            // The next candidate; nothing logged so no path reaches the log.
-        }
-    }
-    throw new Error("Unable to resolve a writable recordings directory");
+    return resolveRecordingDirectorySync({
+        getPath: (name) => platform.app.getPath(name),
+        homedir: () => platform.app.getPath("home") || homedir(),
+        ensureDir: ensureDirSync,
+    });
 }
 
 /** Builds the recording runtime on a platform with the real services. */

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { cpSync, mkdtempSync, symlinkSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -117,4 +118,36 @@ export class HeadlessDriver {
     kill(): void {
         this.child.kill("SIGKILL");
     }
+}
+
+/** A test file's hosts: a private build before the file's tests, every host killed after each test. */
+export function useHeadlessHosts(): {
+    start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean }) => HeadlessDriver;
+    script: () => string;
+} {
+    let script = "";
+    const drivers: HeadlessDriver[] = [];
+    beforeAll(() => {
+        script = buildPrivateHost();
+    }, 120000);
+    afterEach(() => {
+        for (const d of drivers.splice(0)) d.kill();
+    });
+    return {
+        start: (args, env, options) => {
+            const d = HeadlessDriver.start(args, env, { ...options, script });
+            drivers.push(d);
+            return d;
+        },
+        script: () => script,
+    };
+}
+
+/** A fresh folder with a web client (an `index.html`) and an unused profile path. */
+export function webClientFixture(prefix = "qb-host-"): { dir: string; webapp: string; profile: string } {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    const webapp = join(dir, "webapp");
+    mkdirSync(webapp, { recursive: true });
+    writeFileSync(join(webapp, "index.html"), "<html>client</html>");
+    return { dir, webapp, profile: join(dir, "profile") };
 }

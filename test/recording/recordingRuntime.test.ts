@@ -1,11 +1,11 @@
 // Recording through the headless host with real FFmpeg: capture, conversion, listing, and a capture killed mid-write.
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { delay } from "../../src/async-helpers.js";
-import { HeadlessDriver, ROOT, type Message } from "../helpers/headless-driver.js";
+import { HeadlessDriver, ROOT, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 import { makeWebm, probe } from "./mediaFixtures.js";
 
 const WEBM = "video/webm;codecs=vp8,opus";
@@ -14,33 +14,23 @@ const CHUNK_BYTES = 16384;
 
 let source: Buffer;
 beforeAll(() => {
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json"], { cwd: ROOT, stdio: "inherit" });
-    execFileSync(process.execPath, [join(ROOT, "scripts", "copy-assets.mjs")], { cwd: ROOT, stdio: "inherit" });
     execFileSync(process.execPath, [join(ROOT, "scripts", "link-ffmpeg.mjs")], { cwd: ROOT, stdio: "inherit" });
     const path = join(mkdtempSync(join(tmpdir(), "rec-e2e-src-")), "source.webm");
     makeWebm(path, 2);
     source = readFileSync(path);
 }, 120000);
 
-const drivers: HeadlessDriver[] = [];
-afterEach(() => {
-    for (const d of drivers.splice(0)) d.kill();
-});
+const hosts = useHeadlessHosts();
 
 function profile() {
-    const dir = mkdtempSync(join(tmpdir(), "rec-e2e-"));
-    const webapp = join(dir, "webapp");
-    mkdirSync(webapp, { recursive: true });
-    writeFileSync(join(webapp, "index.html"), "<html>client</html>");
+    const { dir, webapp } = webClientFixture("rec-e2e-");
     const home = join(dir, "home");
     mkdirSync(home);
     return { args: ["--profile-dir", join(dir, "profile"), "--webapp", webapp], home, recordings: join(home, "Videos", "Quorbell Recordings") };
 }
 
 function start(p: ReturnType<typeof profile>): HeadlessDriver {
-    const driver = HeadlessDriver.start(p.args, { HOME: p.home, XDG_CONFIG_HOME: join(p.home, ".config") });
-    drivers.push(driver);
-    return driver;
+    return hosts.start(p.args, { HOME: p.home, XDG_CONFIG_HOME: join(p.home, ".config") });
 }
 
 let nextCall = 1;

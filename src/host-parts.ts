@@ -26,7 +26,7 @@ import {
     isAttentionSender,
     setAttentionBadge,
 } from "./app-lock-admission.js";
-import { routeAppLockIpc } from "./app-lock-host.js";
+import { appLockHost, routeAppLockIpc } from "./app-lock-host.js";
 import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
 import { composeAppLock } from "./app-lock-composition.js";
 import { setDisplayMediaCallback } from "./displayMediaCallback.js";
@@ -160,6 +160,20 @@ async function clearBrowsingData(platform: PlatformType): Promise<void> {
     const window = globals.mainWindow ?? platform.allWindows()[0];
     if (!window || window.isDestroyed()) return;
     await window.webContents.session.clearStorageData();
+}
+
+/**
+ * A wipe whose capture failed holds every exit until the client retries; with no window left to
+ * retry, one last bounded attempt decides, and its failure ends the process (content stays locked).
+ */
+function holdQuitForWipeCapture(ctx: ShellContext, event: PreventableEvent): boolean {
+    const host = appLockHost();
+    if (!host?.captureRecoveryPending() || globals.mainWindow) return false;
+    event.preventDefault();
+    void host.endCaptureRecoveryWithoutWindow().then((captured) => {
+        if (captured) ctx.platform.app.quit();
+    });
+    return true;
 }
 
 /** The recording folder settings: in the Store once it exists (it is made later in the same load), else for this run only. */
@@ -368,7 +382,10 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
                 appLockContentAllowed: () => others.appLockContentAllowed(),
             });
         },
-        beforeQuit: (ctx, event) => wire(ctx).quit.beforeQuit(event),
+        beforeQuit: (ctx, event) => {
+            if (holdQuitForWipeCapture(ctx, event)) return;
+            wire(ctx).quit.beforeQuit(event);
+        },
         onSecondInstance: (ctx, _event, argv) => wire(ctx).quit.onSecondInstance(argv),
         onWindowAllClosed: (ctx) => verificationMainRun().onWindowAllClosed(() => ctx.platform.app.quit()),
         onActivate: (ctx) => wire(ctx).quit.onActivate(),

@@ -98,7 +98,7 @@ describe("development-server proxy", () => {
         }
     });
 
-    it.each(["quorbell://quorbell/webapp///elsewhere.example/x.js", "quorbell://quorbell/webapp/\\elsewhere.example/x.js"])(
+    it.each(["quorbell://quorbell/webapp///elsewhere.example/x.js", "quorbell://quorbell/webapp//\\elsewhere.example/x.js"])(
         "never proxies %s off the development server",
         async (url) => {
             useEnv({ QUORBELL_DEV_SERVER_URL: "http://127.0.0.1:9/app/" });

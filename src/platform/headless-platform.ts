@@ -170,7 +170,10 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
     }
 
-    /** Page-initiated navigation: did-start-navigation, then the cancellable will-navigate. */
+    /**
+     * Page-initiated navigation: did-start-navigation, then, for the main frame only, the
+     * cancellable will-navigate (the runtime gives a sub-frame's navigation no such notice).
+     */
     async navigateFromPage(url: string, isMainFrame = true): Promise<boolean> {
         if (this.destroyed) return false;
         const sameDocument = isMainFrame && sameDocumentTarget(this.url, url);
@@ -182,13 +185,13 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
             this.emit("did-navigate-in-page", { url, isMainFrame: true });
             return true;
         }
-        const will = new HeadlessNavigation(url, isMainFrame, false, frame);
-        this.emit("will-navigate", will);
-        if (will.defaultPrevented) return false;
         if (!isMainFrame) {
             this.subFrame.url = url;
             return true;
         }
+        const will = new HeadlessNavigation(url, true, false, frame);
+        this.emit("will-navigate", will);
+        if (will.defaultPrevented) return false;
         await this.commit(url);
         return true;
     }

@@ -42,7 +42,7 @@ function recorder() {
 }
 
 describe("navigation notices", () => {
-    it("starts a page navigation before will-navigate, and a cancelled one goes no further", async () => {
+    it("starts a page navigation before will-navigate, a cancelled one goes no further, and a sub-frame gets no will-navigate", async () => {
         const t = recorder();
         await t.contents.loadURL(`${origin}/a`);
         expect(t.events).toEqual(["start:new", "did-navigate"]);
@@ -57,6 +57,10 @@ describe("navigation notices", () => {
         expect(await t.contents.navigateFromPage(`${origin}/b`)).toBe(false);
         expect(t.events).toEqual(["start:new", "will-navigate"]);
         expect(t.contents.getURL()).toBe(`${origin}/a#x`);
+
+        t.events.length = 0;
+        expect(await t.contents.navigateFromPage(`${origin}/frame`, false)).toBe(true);
+        expect(t.events).toEqual(["start:new"]);
     });
 });
 

@@ -52,7 +52,10 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
 async function proxyToDevServer(url: URL, deps: AppSchemeDeps): Promise<Response> {
     let rest = webappRest(url.pathname);
     if (rest.endsWith("/")) rest += "index.html";
-    const target = new URL(rest, getWebappBaseUrl());
+    const base = new URL(getWebappBaseUrl());
+    const target = new URL(rest, base);
+    // A rest such as "//host/x" resolves to another host: only the loopback server itself is proxied.
+    if (target.origin !== base.origin) return status(404);
     target.search = url.search;
     try {
         // A redirect could lead the privileged page off the loopback server: refused, not followed.

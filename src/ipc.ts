@@ -101,8 +101,11 @@ type Method = (call: Call) => Outcome | Promise<Outcome>;
 const none: Outcome = {};
 const answer = (reply: unknown): Outcome => ({ reply });
 
+/** A plain object: the IPC carries dates, maps, sets and typed arrays too, and none of them is a request. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+    const proto: unknown = Object.getPrototypeOf(value);
+    return proto === Object.prototype || proto === null;
 }
 
 /** The frame is the current main frame of the window's page. */

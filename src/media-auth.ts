@@ -79,6 +79,8 @@ export function setupMediaAuth(deps: MediaAuthDeps): void {
         void (async () => {
             try {
                 const versions = await deps.getSupportedVersions();
+                // The lock may have closed while the page answered: then the token is not even asked for.
+                if (!allowed()) return callback({ cancel: true });
                 const token = await deps.getAccessToken();
                 if (!allowed()) return callback({ cancel: true });
                 const redirectURL = supportsAuthenticatedMedia(versions) && headerToken(token) !== "" ? authenticatedMediaUrl(url) : null;

@@ -83,7 +83,8 @@ function setup(overrides: Partial<IpcDeps> = {}, os: NodeJS.Platform = "linux") 
 describe("ipcCall admission", () => {
     it("ignores payloads that are not records and callers outside the main window", async () => {
         const t = setup();
-        for (const payload of [null, undefined, "getAppVersion", 7, [{ name: "getAppVersion", id: 1 }]]) {
+        const notPlain = [new Map([["name", "getAppVersion"]]), new Date(0), new Uint8Array(2), Object.assign(new Set(), { name: "getAppVersion", id: 1 })];
+        for (const payload of [null, undefined, "getAppVersion", 7, [{ name: "getAppVersion", id: 1 }], ...notPlain]) {
             await t.dispatcher.dispatch(t.senders.main(), payload);
         }
         expect(await t.call("getAppVersion", [], t.senders.other())).toBeUndefined();

@@ -128,6 +128,8 @@ describe("the lock", () => {
         t.state.allowed = false;
         wait.resolve(values[question]);
         expect(await pending).toEqual({ cancel: true });
+        // A locked app is asked nothing more, the token least of all.
+        expect(t.state.asked.at(-1)).toBe(question);
     });
 });
 

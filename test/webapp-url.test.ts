@@ -98,6 +98,26 @@ describe("development-server proxy", () => {
         }
     });
 
+    it.each(["quorbell://quorbell/webapp///elsewhere.example/x.js", "quorbell://quorbell/webapp//\\elsewhere.example/x.js"])(
+        "never proxies %s off the development server",
+        async (url) => {
+            useEnv({ QUORBELL_DEV_SERVER_URL: "http://127.0.0.1:9/app/" });
+            const fetched: string[] = [];
+            const h = createAppSchemeHandler({
+                webAppPath: async () => "/nonexistent",
+                fetchFile: () => Promise.reject(new Error("no files in dev mode")),
+                fetchNetwork: async (target) => {
+                    fetched.push(target);
+                    return new Response("elsewhere");
+                },
+                verificationCleanupResponse: () => undefined,
+                recordingPreview: async () => new Response(null, { status: 404 }),
+            });
+            expect((await h(new Request(url))).status).toBe(404);
+            expect(fetched).toEqual([]);
+        },
+    );
+
     it("answers 502 when the development server is not running", async () => {
         useEnv({ QUORBELL_DEV_SERVER_URL: "http://127.0.0.1:9/" });
         const sink = setLogSink(vi.fn());

@@ -92,6 +92,34 @@ class HeadlessFrame implements PlatformFrame {
     readonly isDestroyed = () => this.destroyed;
 }
 
+interface LoadFailure {
+    errorCode: number;
+    errorDescription: string;
+}
+
+// The runtime's network error codes for the failures a headless load can meet.
+const NET_ERRORS: Readonly<Record<number, string>> = {
+    [-2]: "ERR_FAILED",
+    [-102]: "ERR_CONNECTION_REFUSED",
+    [-105]: "ERR_NAME_NOT_RESOLVED",
+    [-302]: "ERR_UNKNOWN_URL_SCHEME",
+    [-379]: "ERR_HTTP_RESPONSE_CODE_FAILURE",
+};
+
+function loadFailure(errorCode: number): LoadFailure {
+    return { errorCode, errorDescription: NET_ERRORS[errorCode] ?? "ERR_FAILED" };
+}
+
+/** A scheme handler that throws fails the request as a whole (-2), as the runtime's handler does. */
+function loadErrorCode(url: string, err: unknown): number {
+    if (err instanceof Error && err.message === "ERR_UNKNOWN_URL_SCHEME") return -302;
+    if (!/^https?:/i.test(url)) return -2;
+    const cause = err instanceof Error ? (err.cause as { code?: unknown } | undefined) : undefined;
+    if (cause?.code === "ECONNREFUSED") return -102;
+    if (cause?.code === "ENOTFOUND") return -105;
+    return -2;
+}
+
 class HeadlessNavigation extends Preventable implements NavigationEvent {
     constructor(
         readonly url: string,
@@ -127,15 +155,25 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.subFrame = new HeadlessFrame(this.processId, nextRoutingId++, "about:blank", false);
     }
 
-    /** Runtime-initiated load: no will-navigate, as the runtime gives it. */
+    /** Runtime-initiated load: no will-navigate, as the runtime gives it; a failed load rejects, as there. */
     async loadURL(url: string): Promise<void> {
         if (this.destroyed) throw new Error("contents destroyed");
         const start = new HeadlessNavigation(url, true, false, this.mainFrame);
         this.emit("did-start-navigation", start);
-        await this.commit(url);
+        const failure = await this.commit(url);
+        if (failure) {
+            throw Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), {
+                code: failure.errorDescription,
+                errno: failure.errorCode,
+                url,
+            });
+        }
     }
 
-    /** Page-initiated navigation: did-start-navigation, then the cancellable will-navigate. */
+    /**
+     * Page-initiated navigation: did-start-navigation, then, for the main frame only, the
+     * cancellable will-navigate (the runtime gives a sub-frame's navigation no such notice).
+     */
     async navigateFromPage(url: string, isMainFrame = true): Promise<boolean> {
         if (this.destroyed) return false;
         const sameDocument = isMainFrame && sameDocumentTarget(this.url, url);
@@ -147,32 +185,33 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
             this.emit("did-navigate-in-page", { url, isMainFrame: true });
             return true;
         }
-        const will = new HeadlessNavigation(url, isMainFrame, false, frame);
-        this.emit("will-navigate", will);
-        if (will.defaultPrevented) return false;
         if (!isMainFrame) {
             this.subFrame.url = url;
             return true;
         }
+        const will = new HeadlessNavigation(url, true, false, frame);
+        this.emit("will-navigate", will);
+        if (will.defaultPrevented) return false;
         await this.commit(url);
         return true;
     }
 
-    private async commit(url: string): Promise<void> {
+    private async commit(url: string): Promise<LoadFailure | undefined> {
         this.loading = true;
-        let failure: { errorCode: number; errorDescription: string } | undefined;
+        let failure: LoadFailure | undefined;
         try {
             const response = await this.platform.fetchForPage(url);
-            if (!response.ok && response.status !== 304) failure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" };
-            await response.arrayBuffer().catch(() => undefined);
-        } catch {
-            failure = { errorCode: -6, errorDescription: "ERR_FILE_NOT_FOUND" };
+            const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
+            // An error status with a body is a page like any other; only an empty one fails the load.
+            if (response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
+        } catch (err) {
+            failure = loadFailure(loadErrorCode(url, err));
         }
-        if (this.destroyed) return;
+        if (this.destroyed) return undefined;
         this.loading = false;
         if (failure) {
             this.emit("did-fail-load", { ...failure, url, isMainFrame: true });
-            return;
+            return failure;
         }
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
@@ -190,6 +229,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
                 this.owner.emit("ready-to-show");
             }
         }
+        return undefined;
     }
 
     getURL(): string {

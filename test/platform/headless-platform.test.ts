@@ -1,0 +1,87 @@
+// The headless platform's page loads follow the runtime: navigation started before the cancellable will-navigate, failures with network codes.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { headlessFixture } from "../helpers/headless-fixture.js";
+
+let server: Server;
+let origin = "";
+let closedOrigin = "";
+beforeAll(async () => {
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+    closedOrigin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    server = createServer((req, res) => {
+        if (req.url === "/missing-with-page") {
+            res.writeHead(404, { "content-type": "text/html" }).end("<html>not here</html>");
+        } else if (req.url === "/missing") {
+            res.writeHead(404).end();
+        } else {
+            res.writeHead(200, { "content-type": "text/html" }).end("<html>ok</html>");
+        }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+function recorder() {
+    const f = headlessFixture();
+    const events: string[] = [];
+    const failures: { errorCode: number; errorDescription: string }[] = [];
+    f.contents.on("did-start-navigation", (e) => void events.push(`start:${e.isSameDocument ? "same" : "new"}`));
+    f.contents.on("will-navigate", () => void events.push("will-navigate"));
+    f.contents.on("did-navigate", () => void events.push("did-navigate"));
+    f.contents.on("did-navigate-in-page", () => void events.push("in-page"));
+    f.contents.on("did-fail-load", (e) => {
+        events.push("did-fail-load");
+        failures.push({ errorCode: e.errorCode, errorDescription: e.errorDescription });
+    });
+    return { ...f, events, failures };
+}
+
+describe("navigation notices", () => {
+    it("starts a page navigation before will-navigate, a cancelled one goes no further, and a sub-frame gets no will-navigate", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/a`);
+        expect(t.events).toEqual(["start:new", "did-navigate"]);
+
+        t.events.length = 0;
+        await t.contents.navigateFromPage(`${origin}/a#x`);
+        expect(t.events).toEqual(["start:same", "in-page"]);
+
+        t.events.length = 0;
+        const cancel = (e: { preventDefault(): void }) => e.preventDefault();
+        t.contents.on("will-navigate", cancel);
+        expect(await t.contents.navigateFromPage(`${origin}/b`)).toBe(false);
+        expect(t.events).toEqual(["start:new", "will-navigate"]);
+        expect(t.contents.getURL()).toBe(`${origin}/a#x`);
+
+        t.events.length = 0;
+        expect(await t.contents.navigateFromPage(`${origin}/frame`, false)).toBe(true);
+        expect(t.events).toEqual(["start:new"]);
+    });
+});
+
+describe("load failures", () => {
+    it.each([
+        ["an error status without a body", () => `${origin}/missing`, -379, "ERR_HTTP_RESPONSE_CODE_FAILURE"],
+        ["a server that is not running", () => `${closedOrigin}/`, -102, "ERR_CONNECTION_REFUSED"],
+        ["a scheme nobody handles", () => "nowhere://x/", -302, "ERR_UNKNOWN_URL_SCHEME"],
+        ["a scheme handler that throws", () => "quorbell://quorbell/webapp/", -2, "ERR_FAILED"],
+    ])("report %s with its network code, and loadURL rejects", async (_name, url, errorCode, errorDescription) => {
+        const t = recorder();
+        t.platform.protocol.handle("quorbell", () => Promise.reject(new Error("no such file")));
+        await expect(t.contents.loadURL(url())).rejects.toMatchObject({ code: errorDescription, errno: errorCode });
+        expect(t.failures).toEqual([{ errorCode, errorDescription }]);
+        expect(t.events).toEqual(["start:new", "did-fail-load"]);
+    });
+
+    it("commits an error status that carries a page", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/missing-with-page`);
+        expect(t.failures).toEqual([]);
+        expect(t.contents.getURL()).toBe(`${origin}/missing-with-page`);
+    });
+});

@@ -71,6 +71,10 @@ export class AppLockHost {
     private coordinator: AccountWipeCoordinator | undefined;
     private supported = false;
     private readonly captureRecovery = new Set<() => void>();
+    // Exit holds of wipe triggers not yet released, and captures still being written; a quit that no exit
+    // arbiter guards waits for them here.
+    private readonly exitHolds = new Set<Promise<unknown>>();
+    private readonly captures = new Set<Promise<unknown>>();
     private captureFailed = false;
     private capturedSessions: () => AppLockBinding[] = () => [];
 
@@ -167,6 +171,26 @@ export class AppLockHost {
         }
     }
 
+    /**
+     * The quit path's check; true when this quit must wait (the caller holds it back, and `quit` runs again
+     * once it may go on). With no window left to send "retry", a failed capture gets its bounded last attempt.
+     * Otherwise the exit arbiter, when it guards the run, waits for the holds itself; without it nothing else
+     * would, and a quit right after a duress PIN could end the process before the wipe is in the journal.
+     */
+    holdQuitForWipeCapture(quit: () => void, arbiterHolds: boolean, windowLeft: boolean): boolean {
+        if (this.captureRecoveryPending() && !windowLeft) {
+            void this.endCaptureRecoveryWithoutWindow().then((captured) => {
+                if (captured) quit();
+            });
+            return true;
+        }
+        if (arbiterHolds || this.exitHolds.size === 0) return false;
+        // A capture in flight is waited for whichever way it ends: a failed one is decided when the quit runs again.
+        const waits = this.captures.size > 0 ? [...this.captures] : [...this.exitHolds];
+        void Promise.all(waits.map((wait) => wait.catch(() => undefined))).then(() => quit());
+        return true;
+    }
+
     async routeAppLockIpc(event: IpcEvent, payload: unknown): Promise<boolean> {
         if (!isPlainObject(payload) || payload.name !== "appLock") return false;
         if (!isAttentionSender(event)) return true;
@@ -249,7 +273,13 @@ export class AppLockHost {
             },
         );
         // Every exit waits until the wipe is durable; after a failed capture, until a retry made it so.
-        this.deps.holdExitUntil(durable.catch(() => recovery.promise));
+        const capture = durable.catch(() => undefined);
+        this.captures.add(capture);
+        void capture.then(() => this.captures.delete(capture));
+        const hold = durable.catch(() => recovery.promise);
+        this.exitHolds.add(hold);
+        void hold.then(() => this.exitHolds.delete(hold));
+        this.deps.holdExitUntil(hold);
         return durable;
     }
 

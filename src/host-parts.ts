@@ -163,16 +163,14 @@ async function clearBrowsingData(platform: PlatformType): Promise<void> {
 }
 
 /**
- * A wipe whose capture failed holds every exit until the client retries; with no window left to
- * retry, one last bounded attempt decides, and its failure ends the process (content stays locked).
+ * A quit waits for a wipe that is still being captured: the exit arbiter waits when the vault guards
+ * the run, the app lock itself otherwise; with no window left to retry a failed capture, one last
+ * bounded attempt decides, and its failure ends the process (content stays locked).
  */
 function holdQuitForWipeCapture(ctx: ShellContext, event: PreventableEvent): boolean {
     const host = appLockHost();
-    if (!host?.captureRecoveryPending() || globals.mainWindow) return false;
+    if (!host?.holdQuitForWipeCapture(() => ctx.platform.app.quit(), verificationMainRun().enabled, globals.mainWindow !== null)) return false;
     event.preventDefault();
-    void host.endCaptureRecoveryWithoutWindow().then((captured) => {
-        if (captured) ctx.platform.app.quit();
-    });
     return true;
 }
 

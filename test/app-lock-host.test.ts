@@ -1,5 +1,5 @@
 // The app lock exists only on macOS and Windows, answers only the main frame, and holds every exit until a wipe is durable.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pbkdf2 } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -9,9 +9,10 @@ import {
     installAttentionPlatform,
     resetAppLockAdmissionForTests,
 } from "../src/app-lock-admission.js";
+import { deferred } from "../src/async-helpers.js";
 import { AppLockHost, type AppLockHostDeps } from "../src/app-lock-host.js";
 import type { MainAppLock } from "../src/app-lock-main.js";
-import { WIPE_JOURNAL_NAME, type OsEncryption } from "../src/account-wipe-journal.js";
+import { WIPE_JOURNAL_NAME, type OsEncryption, type WipeJournal } from "../src/account-wipe-journal.js";
 import { globals } from "../src/globals.js";
 import type { IpcEvent, PlatformWindow } from "../src/platform/types.js";
 import { setLogSink } from "../src/log.js";
@@ -168,6 +169,57 @@ describe("app-lock host", () => {
         await host.resumeAppLockMain();
         expect(host.appLockWipeSessions()).toEqual([]);
         expect(cleanups).toHaveLength(1);
+    });
+
+    it("holds a quit that no exit arbiter guards until the duress wipe is in the journal", async () => {
+        const { host } = build("darwin");
+        await host.prepareAppLockMain(async () => undefined);
+        (authority() as MainAppLock).bind(BINDING);
+        await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
+        expect(host.holdQuitForWipeCapture(() => undefined, false, true)).toBe(false);
+        const persistence = (host as unknown as { coordinator: { deps: { persistence: { read(): WipeJournal; update: (c: unknown) => Promise<unknown> } } } }).coordinator.deps.persistence;
+        const update = persistence.update.bind(persistence);
+        const gate = deferred();
+        persistence.update = async (change) => {
+            await gate.promise;
+            return update(change);
+        };
+        const attempt = call(host, win, ["attempt", { pin: "1470" }]);
+        await new Promise((r) => setTimeout(r, 20));
+        const quits: string[] = [];
+        expect(host.holdQuitForWipeCapture(() => void quits.push("quit"), true, true)).toBe(false);
+        expect(host.holdQuitForWipeCapture(() => void quits.push(persistence.read().intents.length ? "captured" : "lost"), false, true)).toBe(true);
+        await new Promise((r) => setTimeout(r, 20));
+        expect(quits).toEqual([]);
+        gate.resolve();
+        expect((await attempt)!.reply.outcome).toBe("wipePending");
+        await new Promise((r) => setTimeout(r, 20));
+        expect(quits).toEqual(["captured"]);
+        expect(host.holdQuitForWipeCapture(() => undefined, false, true)).toBe(false);
+    });
+
+    it("decides a quit that waited for a capture which then failed with no window left, in bounded time", async () => {
+        const { host, exits } = build("darwin");
+        await host.prepareAppLockMain(async () => undefined);
+        (authority() as MainAppLock).bind(BINDING);
+        await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
+        const persistence = (host as unknown as { coordinator: { deps: { persistence: { update: unknown } } } }).coordinator.deps.persistence;
+        const gate = deferred();
+        persistence.update = async () => {
+            await gate.promise;
+            throw new Error("disk full");
+        };
+        const attempt = call(host, win, ["attempt", { pin: "1470" }]);
+        await new Promise((r) => setTimeout(r, 20));
+        globals.mainWindow = null;
+        // The runtime's quit runs the quit check again.
+        const quit = (): void => void host.holdQuitForWipeCapture(quit, false, globals.mainWindow !== null);
+        expect(host.holdQuitForWipeCapture(quit, false, false)).toBe(true);
+        const restore = setLogSink(() => undefined);
+        gate.resolve();
+        await attempt;
+        await vi.waitFor(() => expect(exits).toEqual([1]), { timeout: 10000 });
+        setLogSink(restore);
     });
 
     it("keeps the exit held after a failed capture until a retry makes it durable", async () => {

@@ -29,6 +29,8 @@ import {
 import { appLockHost, routeAppLockIpc } from "./app-lock-host.js";
 import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
 import { composeAppLock } from "./app-lock-composition.js";
+import { WIPE_JOURNAL_NAME } from "./account-wipe-journal.js";
+import { readdirSync } from "node:fs";
 import { setDisplayMediaCallback } from "./displayMediaCallback.js";
 import { createPageQuestions, setupMediaAuth } from "./media-auth.js";
 import { closeSeshatForAccountWipe, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
@@ -160,6 +162,23 @@ async function clearBrowsingData(platform: PlatformType): Promise<void> {
     const window = globals.mainWindow ?? platform.allWindows()[0];
     if (!window || window.isDestroyed()) return;
     await window.webContents.session.clearStorageData();
+}
+
+/**
+ * A profile once protected on a platform with the app lock never falls back to the unprotected
+ * path here: its wipe journal or any companion file refuses start-up.
+ */
+export function assertNoAppLockJournal(userData: string): void {
+    let names: string[];
+    try {
+        names = readdirSync(userData);
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw err;
+    }
+    if (names.some((name) => name === WIPE_JOURNAL_NAME || name.startsWith(`${WIPE_JOURNAL_NAME}.`))) {
+        throw new CodedError("app_lock_platform_unsupported");
+    }
 }
 
 /**
@@ -343,6 +362,10 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
             installVerificationMainRun(new VerificationMainRun(false, barrier, closeAdmission));
         },
         prepareVerificationMain: async (ctx) => {
+            if (ctx.platform.os !== "darwin" && ctx.platform.os !== "win32") {
+                assertNoAppLockJournal(ctx.userData());
+                return null;
+            }
             // The app lock comes up before any window; the vault host it precedes is not in this build.
             const store = Store.instance;
             await composeAppLock({

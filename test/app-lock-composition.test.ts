@@ -1,6 +1,6 @@
 // The app lock comes up before any window on macOS and Windows only, over the OS encryption of the platform.
 import { afterEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessPlatform } from "../src/platform/headless-platform.js";
@@ -82,4 +82,17 @@ describe("composeAppLock", () => {
         for (const clear of ["2580", "syt_secret_token", "alice"]) expect(journal.includes(Buffer.from(clear))).toBe(false);
         expect(readdirSync(userData)).toContain("account-wipe-control.json");
     }, 20000);
+});
+
+describe("a profile once protected, on a platform without the app lock", () => {
+    it.each([["account-wipe-control.json"], ["account-wipe-control.json.initialized"], ["account-wipe-control.json.1234.tmp"]])(
+        "with %s refuses start-up",
+        async (name) => {
+            const { assertNoAppLockJournal } = await import("../src/host-parts.js");
+            const dir = mkdtempSync(join(tmpdir(), "qb-journal-"));
+            expect(() => assertNoAppLockJournal(dir)).not.toThrow();
+            writeFileSync(join(dir, name), "x");
+            expect(() => assertNoAppLockJournal(dir)).toThrow("app_lock_platform_unsupported");
+        },
+    );
 });

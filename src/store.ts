@@ -249,6 +249,8 @@ export class Store extends Conf<StoreSettings> {
     private replacementJson: string | undefined = undefined;
     private secretGeneration = 0;
     private readonly secretOperations = new Set<TrackedOperation>();
+    /** Refusals that checks threw after the seal revoked them: an operation that passes one on has not failed. */
+    private readonly revocationRefusals = new WeakSet<object>();
     private safeStoragePrepared = false;
     private managedWriteFailed = false;
     private secrets: StorageWriter | undefined = undefined;
@@ -329,9 +331,17 @@ export class Store extends Conf<StoreSettings> {
         const check = (): void => {
             // Remembered before the app-lock test, so the drain knows the seal revoked this operation whichever
             // of the two refusals it ends with.
-            if (this.cleanupState !== undefined || generation !== this.secretGeneration) record.revoked = true;
-            assertAccess();
-            this.assertSecretAdmission(generation);
+            const revoked = this.cleanupState !== undefined || generation !== this.secretGeneration;
+            if (revoked) record.revoked = true;
+            try {
+                assertAccess();
+                this.assertSecretAdmission(generation);
+            } catch (err) {
+                // An operation that awaits another one (a read awaiting the backend preparation) ends with the
+                // refusal that the inner one's check threw.
+                if (revoked && typeof err === "object" && err !== null) this.revocationRefusals.add(err);
+                throw err;
+            }
         };
         const promise = Promise.resolve().then(() => {
             check();
@@ -370,6 +380,7 @@ export class Store extends Conf<StoreSettings> {
                 if (outcome.status === "fulfilled" || drained[index].revoked) return;
                 const reason = outcome.reason;
                 if (reason instanceof StoreCleanupSealedError || mainRun.ownsStartupExit(reason)) return;
+                if (typeof reason === "object" && reason !== null && this.revocationRefusals.has(reason)) return;
                 throw new CodedError("vault_store_drain_failed", { cause: reason });
             });
             const copy = JSON.parse(JSON.stringify(super.store)) as StoreSettings;

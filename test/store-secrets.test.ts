@@ -243,6 +243,26 @@ describe("seal and replacement", () => {
         await expect(seal).resolves.toBeTypeOf("object");
     });
 
+    it("does not count an operation that only passed on the refusal of a revoked one it awaited", async () => {
+        // The read waits inside the backend preparation, a tracked operation of its own.
+        const run = new FakeRun(profile());
+        const gate = deferred();
+        let preparing = false;
+        run.deps.whenReady = () => {
+            preparing = true;
+            return gate.promise;
+        };
+        const store = run.store();
+        const reading = store.getSecret(PICKLE);
+        reading.catch(() => undefined);
+        await waitFor(() => preparing);
+        const seal = store.sealForVerificationCleanup();
+        run.locked = true;
+        gate.resolve();
+        await expect(reading).rejects.toThrow("app_lock_closed");
+        await expect(seal).resolves.toBeTypeOf("object");
+    });
+
     it("fails when a drained operation failed for real", async () => {
         const { store, keychain, gate, reading } = await waitingRead();
         keychain.failWith = new Error("dbus gone");

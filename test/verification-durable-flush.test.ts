@@ -19,6 +19,15 @@ describe("durable flushes", () => {
         expect(() => flushVaultFileSync(join(dir, "missing.json"))).toThrow(/ENOENT/);
     });
 
+    it("on Windows need a handle opened for writing", async () => {
+        // A folder opens for reading but never for writing: only the Windows form must refuse it.
+        expect(() => flushVaultFileSync(dir, "linux")).not.toThrow();
+        expect(() => flushVaultFileSync(dir, "win32")).toThrow(/EISDIR/);
+        await expect(flushVaultReplacement(dir, "win32")).rejects.toThrow(/EISDIR/);
+        expect(() => flushVaultFileSync(file, "win32")).not.toThrow();
+        await expect(flushVaultReplacement(file, "win32")).resolves.toBeUndefined();
+    });
+
     it("fail when the parent folder cannot be opened", async () => {
         await expect(flushVaultReplacement(join(dir, "nope", "x.json"))).rejects.toThrow(/ENOENT/);
     });

@@ -97,7 +97,8 @@ export class RecordingCaptureMetadata {
         }
         const data = Buffer.from(line, "utf8");
         const path = join(this.directory, this.baseName + LAYOUT_JOURNAL_SUFFIX);
-        const handle = await fsp.open(path, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | (fsc.O_NOFOLLOW ?? 0), 0o600);
+        // Non-blocking: a FIFO under the name must not hold the chain, and with it the capture's finalisation.
+        const handle = await fsp.open(path, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0), 0o600);
         try {
             const stats = await handle.stat();
             if (!stats.isFile() || stats.size + data.length > MAX_LAYOUT_JOURNAL_BYTES) {

@@ -303,9 +303,11 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
     const data = Buffer.from(text, "utf8");
     if (data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(text)).ok) throw new CodedError("sidecar-invalid");
     const temp = `${path}.tmp`;
-    // A planted link at the temp name must not redirect the write outside the folder.
-    const handle = await openWriteNoFollow(temp, 0o666, fsc.O_TRUNC);
+    // A planted link at the temp name must not redirect the write outside the folder, and a FIFO there
+    // must not block the open for good.
+    const handle = await openWriteNoFollow(temp, 0o666, fsc.O_TRUNC | (fsc.O_NONBLOCK ?? 0));
     try {
+        if (!(await handle.stat()).isFile()) throw new CodedError("write-failed");
         let offset = 0;
         while (offset < data.length) {
             const { bytesWritten } = await handle.write(data, offset, data.length - offset, offset);

@@ -1,9 +1,9 @@
 // Record rules shared by recording records, the atomic JSON write, the bounded JSON read and the project file.
 import { randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { constants as fsc, promises as fsp } from "node:fs";
 import { dirname } from "node:path";
 import { CodedError, fsErrorCode } from "../coded-error.js";
-import { createExclusiveNoFollow, fsyncAndClose, openReadNoFollow, readBounded } from "../file-primitives.js";
+import { createExclusiveNoFollow, fsyncAndClose, readBounded } from "../file-primitives.js";
 
 export const MAX_PROJECT_BYTES = 262144;
 export const MAX_PROJECT_ITEMS = 64;
@@ -218,7 +218,8 @@ export async function writeRecordingJson(path: string, value: unknown): Promise<
 }
 
 export async function readRecordingJson(path: string, limit: number): Promise<unknown> {
-    const handle = await openReadNoFollow(path);
+    // Non-blocking, so that a FIFO under the name is refused below instead of waiting for a writer.
+    const handle = await fsp.open(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
     try {
         const stats = await handle.stat();
         if (!stats.isFile() || stats.size > limit) throw new CodedError("invalid-project");

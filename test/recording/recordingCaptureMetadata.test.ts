@@ -1,10 +1,12 @@
 // Capture metadata: the project file is written once, the journal keeps order and never passes its cap.
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants as fsc, existsSync, mkdtempSync, openSync, readFileSync, realpathSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordingCaptureMetadata } from "../../src/recording/recordingCaptureMetadata.js";
 import { recordingIdFor } from "../../src/recording/recordingFiles.js";
+import { withDeadline } from "../../src/async-helpers.js";
 import { RECIPE } from "./fixtures.js";
 
 const tmp = () => mkdtempSync(join(tmpdir(), "rec-meta-"));
@@ -115,5 +117,20 @@ describe("journal", () => {
         const meta = new RecordingCaptureMetadata(dir, "B");
         await expect(meta.journal(event(0, 0))).rejects.toMatchObject({ code: "ELOOP" });
         expect(readFileSync(outside, "utf8")).toBe("keep");
+    });
+
+    it("never waits on a FIFO at the project or journal name, so the capture can still finalise", async () => {
+        const dir = tmp();
+        const fifos = ["B.project.json", "B.layout.jsonl"].map((name) => join(dir, name));
+        for (const fifo of fifos) execFileSync("mkfifo", [fifo]);
+        const meta = new RecordingCaptureMetadata(dir, "B");
+        try {
+            await expect(withDeadline(meta.setComposition(RECIPE), 3000, "blocked")).rejects.toThrow("invalid-project");
+            await expect(withDeadline(meta.journal(event(0, 0)), 3000, "blocked")).rejects.toMatchObject({ code: "ENXIO" });
+            await withDeadline(meta.flush(), 3000, "blocked");
+        } finally {
+            // Opening the other end releases an open that did block.
+            for (const fifo of fifos) closeSync(openSync(fifo, fsc.O_RDWR | fsc.O_NONBLOCK));
+        }
     });
 });

@@ -1,6 +1,7 @@
 // Recording files: names stay inside the folder, media rules and free-space levels hold, sidecars round-trip or are refused whole.
 import { describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants as fsc, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -25,6 +26,7 @@ import {
     type RecordingSidecar,
 } from "../../src/recording/recordingFiles.js";
 import { createHash } from "node:crypto";
+import { withDeadline } from "../../src/async-helpers.js";
 
 const tmp = () => mkdtempSync(join(tmpdir(), "rec-files-"));
 const AV: CaptureSet = { audio: true, video: true, screenShare: false };
@@ -185,6 +187,21 @@ describe("sidecar write and read", () => {
         await expect(writeSidecarAtomic(path, sidecar())).rejects.toMatchObject({ code: "ELOOP" });
         expect(readFileSync(outside, "utf8")).toBe("keep");
         expect(existsSync(path)).toBe(false);
+    });
+
+    it("fails at once instead of blocking on a FIFO at the temp name", async () => {
+        const dir = tmp();
+        const path = join(dir, "B.quorbell.json");
+        await writeSidecarAtomic(path, sidecar());
+        const before = readFileSync(path, "utf8");
+        execFileSync("mkfifo", [`${path}.tmp`]);
+        try {
+            await expect(withDeadline(writeSidecarAtomic(path, sidecar({ bytesWritten: 5 })), 3000, "blocked")).rejects.toMatchObject({ code: "ENXIO" });
+        } finally {
+            // Opening the other end releases an open that did block.
+            closeSync(openSync(`${path}.tmp`, fsc.O_RDWR | fsc.O_NONBLOCK));
+        }
+        expect(readFileSync(path, "utf8")).toBe(before);
     });
 
     it("never writes a sidecar that the reader would refuse", async () => {

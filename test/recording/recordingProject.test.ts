@@ -1,6 +1,7 @@
 // Project records: the atomic write never leaves a temp or follows a link, reads are bounded, finalisation writes only on change.
 import { describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, constants as fsc, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,6 +12,7 @@ import {
     writeRecordingJson,
     type RecordingProject,
 } from "../../src/recording/recordingProject.js";
+import { withDeadline } from "../../src/async-helpers.js";
 import { RECIPE } from "./fixtures.js";
 
 const tmp = () => mkdtempSync(join(tmpdir(), "rec-project-"));
@@ -103,6 +105,14 @@ describe("writeRecordingJson and readRecordingJson", () => {
         await expect(readRecordingJson(join(dir, "none.json"), 10)).rejects.toMatchObject({ code: "ENOENT" });
         writeFileSync(path, "{");
         await expect(readRecordingJson(path, 10)).rejects.toBeInstanceOf(SyntaxError);
+        const fifo = join(dir, "fifo.json");
+        execFileSync("mkfifo", [fifo]);
+        try {
+            await expect(withDeadline(readRecordingJson(fifo, 10), 3000, "blocked")).rejects.toThrow("invalid-project");
+        } finally {
+            // Opening the other end releases an open that did block.
+            closeSync(openSync(fifo, fsc.O_RDWR | fsc.O_NONBLOCK));
+        }
     });
 });
 

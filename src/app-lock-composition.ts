@@ -25,10 +25,7 @@ export interface AppLockCompositionDeps {
 /** Puts the app lock together before any window exists: journal, coordinator, authority and attention. */
 export async function composeAppLock(deps: AppLockCompositionDeps): Promise<void> {
     const { platform } = deps;
-    installAttentionPlatform({
-        setBadgeCount: (count) => platform.app.setBadgeCount(count),
-        setDockBadge: (text) => platform.app.setDockBadge(text),
-    });
+    installAttention(platform);
     installAppLockHost({
         os: platform.os,
         userData: deps.userData,
@@ -53,6 +50,14 @@ export async function composeAppLock(deps: AppLockCompositionDeps): Promise<void
         },
     );
     await resumeAppLockMain();
+}
+
+/** Badges and the dock text go through the attention gate on every platform. */
+export function installAttention(platform: Platform): void {
+    installAttentionPlatform({
+        setBadgeCount: (count) => platform.app.setBadgeCount(count),
+        setDockBadge: (text) => platform.app.setDockBadge(text),
+    });
 }
 
 /** Strict order: the event index and legacy secrets first, then the settings' secrets, the client's storage and our roots. */

@@ -28,7 +28,7 @@ import {
 } from "./app-lock-admission.js";
 import { appLockHost, routeAppLockIpc } from "./app-lock-host.js";
 import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
-import { composeAppLock } from "./app-lock-composition.js";
+import { composeAppLock, installAttention } from "./app-lock-composition.js";
 import { WIPE_JOURNAL_NAME } from "./account-wipe-journal.js";
 import { readdirSync } from "node:fs";
 import { setDisplayMediaCallback } from "./displayMediaCallback.js";
@@ -159,7 +159,8 @@ export function createStore(ctx: ShellContext, storageMode: string | undefined, 
 }
 
 async function clearBrowsingData(platform: PlatformType): Promise<void> {
-    const window = globals.mainWindow ?? platform.allWindows()[0];
+    const windows = platform.allWindows();
+    const window = windows.find((w) => w.isFocused?.()) ?? windows[0];
     if (!window || window.isDestroyed()) return;
     await window.webContents.session.clearStorageData();
 }
@@ -363,6 +364,7 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
         },
         prepareVerificationMain: async (ctx) => {
             if (ctx.platform.os !== "darwin" && ctx.platform.os !== "win32") {
+                installAttention(ctx.platform);
                 assertNoAppLockJournal(ctx.userData());
                 return null;
             }

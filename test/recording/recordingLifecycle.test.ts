@@ -118,7 +118,13 @@ describe("renderer departure", () => {
         await r.settle();
         expect(r.scheduler.ended).toBe(2);
         expect(r.runtime.previewResponse(new Request(preview.url)).status).toBe(404);
-        const sidecar = await readSidecar(join(r.recordings, readdirSync(r.recordings).find((n) => n.includes("(2)") && n.endsWith(".json"))!));
+        // Found by session, not by name: the two captures share a base name only within the same minute.
+        const sidecars = await Promise.all(
+            readdirSync(r.recordings)
+                .filter((n) => n.endsWith(".quorbell.json"))
+                .map((n) => readSidecar(join(r.recordings, n))),
+        );
+        const sidecar = sidecars.find((s) => s.ok && s.sidecar.sessionId === "s1");
         expect(sidecar).toMatchObject({ ok: true, sidecar: { sessionId: "s1", state: "completed", bytesWritten: CHUNK.length } });
         r.main.destroyed = false;
         expect(await r.open("s2")).toMatchObject({ reply: { sessionId: "s2" } });

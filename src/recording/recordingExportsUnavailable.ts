@@ -22,6 +22,8 @@ export class UnavailableRecordingExports implements RecordingExportsLike {
     }
     async list(id: string): Promise<unknown> {
         if (!HEX64.test(id)) throw new Error("invalid-recipe");
+        // An unknown or unplayable recording is told apart from one that merely has no jobs.
+        await this.library.revealPath(id);
         return [];
     }
     // No job exists, so every job id is unknown.

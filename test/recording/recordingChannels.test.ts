@@ -259,6 +259,10 @@ describe("library, conversion and export calls", () => {
         expect(r.revealed).toEqual([join(r.recordings, entry.fileName)]);
         expect(await r.call("recordingExportList", [{ id: entry.id }])).toMatchObject({ reply: [] });
         expect(await r.call("recordingDeleteHistory", [{ id: entry.id, expectMedia: false }])).toMatchObject({ error: "invalid-arguments" });
+        // The capture's project and layout files go with it.
+        const base = entry.fileName.replace(/\.mp4$/, "");
+        writeFileSync(join(r.recordings, `${base}.project.json`), "{}");
+        writeFileSync(join(r.recordings, `${base}.layout.jsonl`), "");
         expect(await r.call("recordingDeleteHistory", [{ id: entry.id, expectMedia: true }])).toMatchObject({ reply: { entries: [] } });
         expect(r.conversions.forgotten).toEqual([[r.recordings, entry.fileName.replace(/\.mp4$/, "")]]);
         expect(readdirSync(r.recordings)).toEqual([]);

@@ -254,4 +254,34 @@ describe("quit and the exit barrier", () => {
         await wipe;
         expect(existsSync(r.recordings)).toBe(true);
     });
+
+    it("lets a start-up scan still walking the folders end before a wipe goes on", async () => {
+        const r = rig();
+        const old = join(r.root, "old");
+        leaveInterrupted(old, "b");
+        r.settings.set("recordingHistoryDirectories", [old]);
+        const walking = deferred();
+        const order: string[] = [];
+        r.conversions.scan = async (directory) => {
+            r.conversions.scanned.push(directory);
+            await walking.promise;
+            order.push("scan ended");
+        };
+        const recoverGate = deferred();
+        r.state.recoverGate = (directory) => (directory === old ? recoverGate.promise : Promise.resolve());
+        const scan = r.runtime.runStartupRecovery();
+        await r.settle();
+        expect(r.conversions.scanned).toEqual([r.recordings]);
+        const wipe = r.runtime.stopForWipe().then(() => order.push("wipe stopped"));
+        await r.settle();
+        walking.resolve();
+        await r.settle();
+        expect(order).toEqual(["scan ended"]);
+        // Recovery of the remaining folders finishes before the wipe removes anything; their conversions are not scanned.
+        recoverGate.resolve();
+        await Promise.all([scan, wipe]);
+        expect(order).toEqual(["scan ended", "wipe stopped"]);
+        expect(r.conversions.scanned).toEqual([r.recordings]);
+        expect(r.conversions.stopped).toBeGreaterThanOrEqual(2);
+    });
 });

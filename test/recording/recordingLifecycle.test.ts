@@ -118,7 +118,10 @@ describe("renderer departure", () => {
         await r.settle();
         expect(r.scheduler.ended).toBe(2);
         expect(r.runtime.previewResponse(new Request(preview.url)).status).toBe(404);
-        const sidecar = await readSidecar(join(r.recordings, readdirSync(r.recordings).find((n) => n.includes("(2)") && n.endsWith(".json"))!));
+        // Base names follow the clock, so the capture is found by its session, not by its name.
+        const sidecars = readdirSync(r.recordings).filter((n) => n.endsWith(".quorbell.json"));
+        const reads = await Promise.all(sidecars.map((n) => readSidecar(join(r.recordings, n))));
+        const sidecar = reads.find((read) => read.ok && read.sidecar.sessionId === "s1");
         expect(sidecar).toMatchObject({ ok: true, sidecar: { sessionId: "s1", state: "completed", bytesWritten: CHUNK.length } });
         r.main.destroyed = false;
         expect(await r.open("s2")).toMatchObject({ reply: { sessionId: "s2" } });

@@ -1,3 +1,7 @@
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { fsErrorCode } from "../coded-error.js";
+import { LAYOUT_JOURNAL_SUFFIX, PROJECT_SUFFIX } from "./recordingCaptureMetadata.js";
 import type { RecordingExportsLike } from "./recordingChannels.js";
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -22,6 +26,8 @@ export class UnavailableRecordingExports implements RecordingExportsLike {
     }
     async list(id: string): Promise<unknown> {
         if (!HEX64.test(id)) throw new Error("invalid-recipe");
+        // An unknown or unplayable recording is told apart from one that merely has no jobs.
+        await this.library.revealPath(id);
         return [];
     }
     // No job exists, so every job id is unknown.
@@ -38,7 +44,16 @@ export class UnavailableRecordingExports implements RecordingExportsLike {
         throw new Error("source-missing");
     }
     async forget(): Promise<void> {}
-    async forgetFiles(): Promise<void> {}
+    /** No job or rendition exists, but the capture's project and layout files go with the recording. */
+    async forgetFiles(_id: string, directory: string, baseName: string): Promise<void> {
+        for (const suffix of [PROJECT_SUFFIX, LAYOUT_JOURNAL_SUFFIX]) {
+            try {
+                await unlink(join(directory, baseName + suffix));
+            } catch (err) {
+                if (fsErrorCode(err) !== "ENOENT") throw err;
+            }
+        }
+    }
     async finishDelete(): Promise<void> {}
     hasPendingWork(): boolean {
         return false;

@@ -344,8 +344,11 @@ export class RecordingLibrary {
             if (!named.isFile() || !held.isFile() || held.size === 0n || !sameFile(named, held) || real !== path) {
                 throw unavailable();
             }
-            // The renderer went away during the open, or the preview budget is spent.
-            if (generation !== this.generation || this.leases.size >= MAX_PREVIEW_LEASES) throw unavailable();
+            // The renderer went away during the open, a delete of the recording began meanwhile (it may
+            // already have closed its previews), or the preview budget is spent.
+            if (generation !== this.generation || this.deleting.has(id) || this.leases.size >= MAX_PREVIEW_LEASES) {
+                throw unavailable();
+            }
             const token = randomBytes(32).toString("hex");
             this.leases.set(token, {
                 handle,

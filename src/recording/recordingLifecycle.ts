@@ -284,12 +284,15 @@ export class RecordingRuntime {
 
     /**
      * Before an account wipe removes the recording roots: no new work is admitted, the capture is
-     * finalised, and conversions and exports are stopped and waited for in full (not just within
-     * the quit's grace), so no FFmpeg process writes into a folder being removed.
+     * finalised, the start-up scan has ended, and conversions and exports are stopped and waited for
+     * in full (not just within the quit's grace), so nothing writes into a folder being removed.
      */
     stopForWipe(): Promise<void> {
         this.wipeStop ??= (async () => {
             await this.finalizeForManagedExit().catch(() => undefined);
+            // A start-up scan still walking the folders would go on recovering files and enqueueing
+            // conversions after the stop; with admission closed it scans no further folder for conversions.
+            await this.startupScan?.catch(() => undefined);
             await Promise.all([this.conversions().stop(), this.exportsInstance?.stop()]);
         })();
         return this.wipeStop;

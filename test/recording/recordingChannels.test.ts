@@ -257,7 +257,12 @@ describe("library, conversion and export calls", () => {
         expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(CHUNK));
         expect(await r.call("recordingRevealHistory", [{ id: entry.id }])).toMatchObject({ reply: { revealed: true } });
         expect(r.revealed).toEqual([join(r.recordings, entry.fileName)]);
+        expect(await r.call("recordingExportList", [{ id: entry.id }])).toMatchObject({ reply: [] });
         expect(await r.call("recordingDeleteHistory", [{ id: entry.id, expectMedia: false }])).toMatchObject({ error: "invalid-arguments" });
+        // The capture's project and layout files go with it.
+        const base = entry.fileName.replace(/\.mp4$/, "");
+        writeFileSync(join(r.recordings, `${base}.project.json`), "{}");
+        writeFileSync(join(r.recordings, `${base}.layout.jsonl`), "");
         expect(await r.call("recordingDeleteHistory", [{ id: entry.id, expectMedia: true }])).toMatchObject({ reply: { entries: [] } });
         expect(r.conversions.forgotten).toEqual([[r.recordings, entry.fileName.replace(/\.mp4$/, "")]]);
         expect(readdirSync(r.recordings)).toEqual([]);
@@ -269,7 +274,7 @@ describe("library, conversion and export calls", () => {
         expect(await r.call("recordingExportInspect", [{ id: "not-hex" }])).toMatchObject({ error: "invalid-recipe" });
         expect(await r.call("recordingExportInspect", [{ id: HEX }])).toMatchObject({ error: "source-missing" });
         expect(await r.call("recordingExportInspect", [{ id: "a/b" }])).toMatchObject({ error: "invalid-arguments" });
-        expect(await r.call("recordingExportList", [{ id: HEX }])).toMatchObject({ reply: [] });
+        expect(await r.call("recordingExportList", [{ id: HEX }])).toMatchObject({ error: "source-missing" });
         expect(await r.call("recordingExportList", [{ id: "job-1" }])).toMatchObject({ error: "invalid-recipe" });
         for (const name of ["recordingExportRetry", "recordingExportDelete", "recordingExportReveal", "recordingExportOpen", "recordingExportCancel"]) {
             expect(await r.call(name, [{ id: "job-1" }]), name).toMatchObject({ error: "source-missing" });

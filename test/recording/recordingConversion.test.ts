@@ -1,7 +1,7 @@
 // Conversion: a real WebM becomes an H.264/AAC MP4 beside it, markers follow the disk, nothing of the user's is overwritten.
 import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statfsSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { RecordingConversionQueue, conversionArguments, ffmpegRunner, type ConversionFileOps, type ConversionRunner } from "../../src/recording/recordingConversion.js";
@@ -352,6 +352,25 @@ describe("publication by copy", () => {
         await queue.retry(failed.id);
         expect(await settled(queue)).toMatchObject({ state: "completed" });
         expect(readFileSync(join(dir, "B.mp4"), "utf8")).toBe("converted");
+    });
+
+    it("leaves a target swapped in during the copy alone when the copy fails", async () => {
+        const dir = await capture("pending");
+        const ops = crossVolume({ times: 1 });
+        const swapping: ConversionFileOps = {
+            ...ops,
+            syncFile: async (handle) => {
+                if (!readlinkSync(`/proc/self/fd/${handle.fd}`).includes("output.mp4")) {
+                    renameSync(join(dir, "B.mp4"), join(dir, "moved.mp4"));
+                    writeFileSync(join(dir, "B.mp4"), "theirs");
+                }
+                await ops.syncFile(handle);
+            },
+        };
+        const queue = new RecordingConversionQueue(fakeRunner().run, PLENTY, join(tmp(), "s"), undefined, swapping);
+        await queue.enqueue(dir, "B");
+        expect(await settled(queue)).toMatchObject({ state: "failed", error: "conversion-failed" });
+        expect(readFileSync(join(dir, "B.mp4"), "utf8")).toBe("theirs");
     });
 
     it("a target that appeared before the copy is output-exists and stays untouched", async () => {

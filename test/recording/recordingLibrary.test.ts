@@ -254,6 +254,26 @@ describe("previews", () => {
         await library.open(id);
     });
 
+    it("refuses an open that a delete of its recording overtook", async () => {
+        const dir = tmp();
+        await writeRecording(dir, "B");
+        const gate = deferred();
+        const library = libraryOf([dir], { beforeDelete: () => gate.promise });
+        const id = idOf(dir, "B");
+        // The delete begins once the open has found the recording, while it is still opening the file.
+        const resolve = library.resolve.bind(library);
+        let deletion: Promise<void> | undefined;
+        library.resolve = async (wanted) => {
+            const found = await resolve(wanted);
+            deletion ??= library.delete(wanted, true);
+            return found;
+        };
+        await expect(library.open(id)).rejects.toThrow("Recording unavailable");
+        gate.resolve();
+        await deletion;
+        expect(existsSync(join(dir, "B.webm"))).toBe(false);
+    });
+
     it("refuses empty media and media behind a link", async () => {
         const dir = tmp();
         const real = tmp();

@@ -118,13 +118,10 @@ describe("renderer departure", () => {
         await r.settle();
         expect(r.scheduler.ended).toBe(2);
         expect(r.runtime.previewResponse(new Request(preview.url)).status).toBe(404);
-        // Found by session, not by name: the two captures share a base name only within the same minute.
-        const sidecars = await Promise.all(
-            readdirSync(r.recordings)
-                .filter((n) => n.endsWith(".quorbell.json"))
-                .map((n) => readSidecar(join(r.recordings, n))),
-        );
-        const sidecar = sidecars.find((s) => s.ok && s.sidecar.sessionId === "s1");
+        // Base names follow the clock, so the capture is found by its session, not by its name.
+        const sidecars = readdirSync(r.recordings).filter((n) => n.endsWith(".quorbell.json"));
+        const reads = await Promise.all(sidecars.map((n) => readSidecar(join(r.recordings, n))));
+        const sidecar = reads.find((read) => read.ok && read.sidecar.sessionId === "s1");
         expect(sidecar).toMatchObject({ ok: true, sidecar: { sessionId: "s1", state: "completed", bytesWritten: CHUNK.length } });
         r.main.destroyed = false;
         expect(await r.open("s2")).toMatchObject({ reply: { sessionId: "s2" } });
@@ -259,5 +256,35 @@ describe("quit and the exit barrier", () => {
         stop.resolve();
         await wipe;
         expect(existsSync(r.recordings)).toBe(true);
+    });
+
+    it("lets a start-up scan still walking the folders end before a wipe goes on", async () => {
+        const r = rig();
+        const old = join(r.root, "old");
+        leaveInterrupted(old, "b");
+        r.settings.set("recordingHistoryDirectories", [old]);
+        const walking = deferred();
+        const order: string[] = [];
+        r.conversions.scan = async (directory) => {
+            r.conversions.scanned.push(directory);
+            await walking.promise;
+            order.push("scan ended");
+        };
+        const recoverGate = deferred();
+        r.state.recoverGate = (directory) => (directory === old ? recoverGate.promise : Promise.resolve());
+        const scan = r.runtime.runStartupRecovery();
+        await r.settle();
+        expect(r.conversions.scanned).toEqual([r.recordings]);
+        const wipe = r.runtime.stopForWipe().then(() => order.push("wipe stopped"));
+        await r.settle();
+        walking.resolve();
+        await r.settle();
+        expect(order).toEqual(["scan ended"]);
+        // Recovery of the remaining folders finishes before the wipe removes anything; their conversions are not scanned.
+        recoverGate.resolve();
+        await Promise.all([scan, wipe]);
+        expect(order).toEqual(["scan ended", "wipe stopped"]);
+        expect(r.conversions.scanned).toEqual([r.recordings]);
+        expect(r.conversions.stopped).toBeGreaterThanOrEqual(2);
     });
 });

@@ -36,15 +36,11 @@ export async function composeAppLock(deps: AppLockCompositionDeps): Promise<void
         showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
         exit: (code) => platform.app.exit(code),
     });
-    let runtimeWipe = false;
     await prepareAppLockMain(
-        async () => {
-            runtimeWipe = globals.mainWindow !== null;
-            await cleanLocalData(deps);
-        },
+        () => cleanLocalData(deps),
         () => {
-            // A wipe during the session restarts the host on what is left.
-            if (!runtimeWipe) return;
+            // The cleanup stopped recording and emptied our folders for this run: restart on what is left,
+            // whether the wipe ran during the session or was finished at start-up.
             globals.appQuitting = true;
             deps.relaunchApp();
         },

@@ -1,23 +1,16 @@
 // The recording channels: who is heard, what admission refuses, each call's checks and the one code a failure answers.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deferred } from "../../src/async-helpers.js";
 import { CodedError } from "../../src/coded-error.js";
-import { setLogSink } from "../../src/log.js";
 import { recordingErrorCode, toDisplayPath, directoryKey } from "../../src/recording/recordingChannels.js";
 import { RecordingLibraryError } from "../../src/recording/recordingLibrary.js";
 import { RecordingError } from "../../src/recording/recordingSession.js";
 import { AV, CHUNK, fakeContents, HEX, MP4, rig, WEBM } from "./recordingRig.js";
+import { captureLogsForFile } from "../helpers/logs.js";
 
-const logs: string[] = [];
-let restoreLog: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-    restoreLog = setLogSink((_level, line) => logs.push(line));
-});
-afterAll(() => {
-    setLogSink(restoreLog);
-});
+const logs = captureLogsForFile();
 
 describe("who is heard", () => {
     it("answers only the main window's contents, and main-frame calls only from its main frame", async () => {

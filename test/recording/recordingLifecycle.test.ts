@@ -1,20 +1,13 @@
 // The recording lifecycle: one start-up scan, renderer departure, bounded quit finalisation, the exit barrier and the wipe stop.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { deferred, delay } from "../../src/async-helpers.js";
-import { setLogSink } from "../../src/log.js";
 import { createRecordingSidecar, readSidecar, serializeSidecar } from "../../src/recording/recordingFiles.js";
 import { AV, CHUNK, rig, type Rig } from "./recordingRig.js";
+import { captureLogsForFile } from "../helpers/logs.js";
 
-const logs: string[] = [];
-let restoreLog: ReturnType<typeof setLogSink>;
-beforeAll(() => {
-    restoreLog = setLogSink((_level, line) => logs.push(line));
-});
-afterAll(() => {
-    setLogSink(restoreLog);
-});
+const logs = captureLogsForFile();
 
 function leaveInterrupted(folder: string, base: string, bytes = 5): void {
     mkdirSync(folder, { recursive: true });

@@ -222,7 +222,7 @@ export interface ShellCollaborators {
     interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean;
 }
 
-/** The real modules where this build has them; stand-ins for the vault router, the recording quit hooks and the tray. */
+/** The real modules where this build has them; stand-ins for the vault router and the tray. */
 export function shellCollaborators(ctx: ShellContext): ShellCollaborators {
     const { platform } = ctx;
     return {

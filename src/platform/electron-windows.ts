@@ -24,6 +24,7 @@ import type {
     PlatformWindow,
     TouchBarSpec,
     WebContentsEvents,
+    WebRequestDetails,
     WindowEvents,
     WindowOptions,
 } from "./types.js";
@@ -178,6 +179,20 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
 
 // ---------------------------------------------------------------- sessions
 
+/** A web request as our hooks see it. */
+function requestDetails(
+    details: OnBeforeRequestListenerDetails | OnBeforeSendHeadersListenerDetails,
+    requestHeaders: Record<string, string>,
+): WebRequestDetails {
+    return defined({
+        id: details.id,
+        url: details.url,
+        method: details.method,
+        webContentsId: details.webContentsId,
+        requestHeaders,
+    });
+}
+
 export function adaptSession(ses: Session): PlatformSession {
     const known = sessionAdapters.get(ses);
     if (known) return known;
@@ -186,16 +201,7 @@ export function adaptSession(ses: Session): PlatformSession {
             onBeforeRequest(filter, listener) {
                 const raw = listener
                     ? (details: OnBeforeRequestListenerDetails, callback: (answer: CallbackResponse) => void) =>
-                        listener(
-                            defined({
-                                id: details.id,
-                                url: details.url,
-                                method: details.method,
-                                webContentsId: details.webContentsId,
-                                requestHeaders: {},
-                            }),
-                            callback,
-                        )
+                        listener(requestDetails(details, {}), callback)
                     : null;
                 if (filter) ses.webRequest.onBeforeRequest(filter, raw);
                 else ses.webRequest.onBeforeRequest(raw);
@@ -203,16 +209,7 @@ export function adaptSession(ses: Session): PlatformSession {
             onBeforeSendHeaders(filter, listener) {
                 const raw = listener
                     ? (details: OnBeforeSendHeadersListenerDetails, callback: (answer: BeforeSendResponse) => void) =>
-                        listener(
-                            defined({
-                                id: details.id,
-                                url: details.url,
-                                method: details.method,
-                                webContentsId: details.webContentsId,
-                                requestHeaders: details.requestHeaders,
-                            }),
-                            callback,
-                        )
+                        listener(requestDetails(details, details.requestHeaders), callback)
                     : null;
                 if (filter) ses.webRequest.onBeforeSendHeaders(filter, raw);
                 else ses.webRequest.onBeforeSendHeaders(raw);

@@ -155,7 +155,8 @@ describe("PIN attempts", () => {
         expect(h.env.triggers[0].failedAttempts).toBe(6);
     });
 
-    it("answer incorrect when a lock lands while the correct PIN is derived, resetting the counter", async () => {
+    /** A configured lock whose PIN derivations wait for `gate` once `slowDown()` was called. */
+    async function configuredWithGatedDerive() {
         const gate = deferred();
         let slow = false;
         const h = await harness({
@@ -165,9 +166,14 @@ describe("PIN attempts", () => {
             },
         });
         await h.lock.command("configure", { pin: "2580" });
+        return { h, gate, slowDown: () => void (slow = true) };
+    }
+
+    it("answer incorrect when a lock lands while the correct PIN is derived, resetting the counter", async () => {
+        const { h, gate, slowDown } = await configuredWithGatedDerive();
         const lock = h.make();
         await lock.attempt("9999");
-        slow = true;
+        slowDown();
         const pending = lock.attempt("2580");
         await new Promise((r) => setTimeout(r, 10));
         lock.lock();
@@ -189,16 +195,8 @@ describe("PIN attempts", () => {
     });
 
     it("never brings a lock back that a wipe's local commit removed while a PIN was derived", async () => {
-        const gate = deferred();
-        let slow = false;
-        const h = await harness({
-            derive: async (pin, salt) => {
-                if (slow) await gate.promise;
-                return fastDerive(pin, salt);
-            },
-        });
-        await h.lock.command("configure", { pin: "2580" });
-        slow = true;
+        const { h, gate, slowDown } = await configuredWithGatedDerive();
+        slowDown();
         const pending = h.lock.attempt("9999");
         await new Promise((r) => setTimeout(r, 10));
         await h.env.persistence.update((j) => {

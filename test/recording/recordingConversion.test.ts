@@ -130,13 +130,19 @@ describe("real conversion", () => {
         expect(await settled(queue)).toMatchObject({ state: "completed" });
     }, 60000);
 
-    it("forget returns only after FFmpeg exited, and nothing is published afterwards", async () => {
+    /** A long conversion whose FFmpeg process is already running. */
+    async function runningLongConversion() {
         const dir = await capture("pending", longWebm);
         const staging = join(tmp(), "staging");
         const queue = new RecordingConversionQueue(ffmpegRunner(ffmpegBinary()), PLENTY, staging);
         await queue.enqueue(dir, "B");
         const scratch = join(staging, queue.list()[0].id);
         while (processesNaming(scratch).length === 0) await new Promise((r) => setTimeout(r, 5));
+        return { dir, queue, scratch };
+    }
+
+    it("forget returns only after FFmpeg exited, and nothing is published afterwards", async () => {
+        const { dir, queue, scratch } = await runningLongConversion();
         await queue.forget(dir, "B");
         expect(processesNaming(scratch)).toEqual([]);
         expect(queue.list()).toEqual([]);
@@ -146,12 +152,7 @@ describe("real conversion", () => {
     }, 60000);
 
     it("stop kills the run, puts the marker back to pending and starts nothing more", async () => {
-        const dir = await capture("pending", longWebm);
-        const staging = join(tmp(), "staging");
-        const queue = new RecordingConversionQueue(ffmpegRunner(ffmpegBinary()), PLENTY, staging);
-        await queue.enqueue(dir, "B");
-        const scratch = join(staging, queue.list()[0].id);
-        while (processesNaming(scratch).length === 0) await new Promise((r) => setTimeout(r, 5));
+        const { dir, queue, scratch } = await runningLongConversion();
         await queue.stop();
         expect(processesNaming(scratch)).toEqual([]);
         expect(marker(dir)).toEqual({ state: "pending" });

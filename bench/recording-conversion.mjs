@@ -9,10 +9,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../lib/recording/recordingConversion.js";
-import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/recordingFiles.js";
-import { RecordingJobScheduler } from "../lib/recording/recordingJobScheduler.js";
-import { RecordingLibrary } from "../lib/recording/recordingLibrary.js";
+import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../lib/recording/conversion.js";
+import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/files.js";
+import { RecordingJobScheduler } from "../lib/recording/job-scheduler.js";
+import { RecordingLibrary } from "../lib/recording/library.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CAPTURE = { audio: true, video: true, screenShare: false };

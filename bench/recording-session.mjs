@@ -7,8 +7,8 @@ import { constants as fsc, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RecordingSessionManager } from "../lib/recording/recordingSession.js";
-import { setLogSink } from "../lib/log.js";
+import { RecordingSessionManager } from "../lib/recording/session.js";
+import { setLogSink } from "../lib/util/log.js";
 
 const CHUNKS = 600;
 const CHUNK_BYTES = 1_000_000; // 8 Mbit per second of capture

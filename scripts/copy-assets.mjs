@@ -4,5 +4,5 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const strings = join(root, "src", "i18n", "strings");
-if (existsSync(strings)) cpSync(strings, join(root, "lib", "i18n", "strings"), { recursive: true });
+const strings = join(root, "src", "shell", "i18n", "strings");
+if (existsSync(strings)) cpSync(strings, join(root, "lib", "shell", "i18n", "strings"), { recursive: true });

@@ -11,32 +11,32 @@ import type {
     PreventableEvent,
 } from "./platform/types.js";
 import type { TrayConfig } from "./globals.js";
-import type { HostArguments } from "./command-line.js";
-import { log } from "./log.js";
-import { createSettingsTable, registerShellChannels, type IpcRouter, type IpcStore } from "./ipc.js";
-import { clearDataAndRelaunch, Store } from "./store.js";
-import { _t } from "./language-helper.js";
+import type { HostArguments } from "./shell/command-line.js";
+import { log } from "./util/log.js";
+import { createSettingsTable, registerShellChannels, type IpcRouter, type IpcStore } from "./shell/ipc.js";
+import { clearDataAndRelaunch, Store } from "./data-protection/store.js";
+import { _t } from "./shell/language-helper.js";
 import { brand, globals } from "./globals.js";
-import { verificationLogoutSnapshot } from "./verification-vault.js";
-import { CodedError } from "./coded-error.js";
+import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
+import { CodedError } from "./util/coded-error.js";
 import {
     appLockAttentionAllowed,
     appLockContentAllowed,
     assertAppLockSecrets,
     isAttentionSender,
     setAttentionBadge,
-} from "./app-lock-admission.js";
-import { appLockHost, routeAppLockIpc } from "./app-lock-host.js";
-import { removePendingChromiumCaches } from "./account-wipe-local-data.js";
-import { composeAppLock, installAttention } from "./app-lock-composition.js";
-import { WIPE_JOURNAL_NAME } from "./account-wipe-journal.js";
+} from "./data-protection/app-lock-admission.js";
+import { appLockHost, routeAppLockIpc } from "./data-protection/app-lock-host.js";
+import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
+import { composeAppLock, installAttention } from "./data-protection/app-lock-composition.js";
+import { WIPE_JOURNAL_NAME } from "./data-protection/account-wipe-journal.js";
 import { readdirSync } from "node:fs";
-import { setDisplayMediaCallback } from "./displayMediaCallback.js";
-import { createPageQuestions, setupMediaAuth } from "./media-auth.js";
-import { closeSeshatForAccountWipe, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./seshat.js";
-import { MemorySeshatBackend } from "./seshat-index.js";
-import { interceptVerificationVaultQuit, QuitHandlers } from "./quit-handlers.js";
-import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./verification-main-run.js";
+import { setDisplayMediaCallback } from "./shell/display-media-callback.js";
+import { createPageQuestions, setupMediaAuth } from "./shell/media-auth.js";
+import { closeSeshatForAccountWipe, EVENT_INDEX_PASSPHRASE_SETTING, installSeshat } from "./event-index/seshat.js";
+import { MemorySeshatBackend } from "./event-index/seshat-index.js";
+import { interceptVerificationVaultQuit, QuitHandlers } from "./shell/quit-handlers.js";
+import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "./vault/main-run.js";
 import type { Platform as PlatformType } from "./platform/types.js";
 import {
     attachRecordingRendererListeners,
@@ -47,9 +47,9 @@ import {
     MemoryRecordingSettings,
     runRecordingStartupRecovery,
     stopRecordingForWipe,
-} from "./recording/recordingLifecycle.js";
-import { registerRecordingIpc } from "./recording/recordingRuntime.js";
-import type { RecordingSettings } from "./recording/recordingChannels.js";
+} from "./recording/lifecycle.js";
+import { registerRecordingIpc } from "./recording/runtime.js";
+import type { RecordingSettings } from "./recording/channels.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {

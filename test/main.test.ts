@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { HeadlessPlatform } from "../src/platform/headless-platform.js";
 import { startHost, buildExitShortcuts } from "../src/main.js";
 import { createHostParts, type HostParts } from "../src/host-parts.js";
-import { setLogSink } from "../src/log.js";
+import { setLogSink } from "../src/util/log.js";
 import { globals } from "../src/globals.js";
-import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "../src/verification-main-run.js";
-import { CodedError } from "../src/coded-error.js";
+import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "../src/vault/main-run.js";
+import { CodedError } from "../src/util/coded-error.js";
 
 interface Run {
     platform: HeadlessPlatform;

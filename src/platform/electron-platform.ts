@@ -19,7 +19,7 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
-import { CodedError } from "../coded-error.js";
+import { CodedError } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, nativeWindow } from "./electron-windows.js";
 import { createNativeKeychain } from "./native-keychain.js";

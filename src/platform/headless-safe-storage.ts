@@ -5,8 +5,8 @@
  * Ciphertext: a 3-byte version ("v10" fallback key, "v11" keyring key), a 12-byte nonce, the data, a 16-byte tag.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
-import { CodedError } from "../coded-error.js";
-import { describeError, log } from "../log.js";
+import { CodedError } from "../util/coded-error.js";
+import { describeError, log } from "../util/log.js";
 import type { PlatformKeychain, PlatformSafeStorage } from "./types.js";
 
 export const SAFE_STORAGE_KEYCHAIN_SERVICE = "Quorbell Safe Storage";

@@ -4,8 +4,8 @@
  * "keychain_unavailable" without the library's own text (which may carry backtraces).
  */
 import { createRequire } from "node:module";
-import { withDeadline } from "../async-helpers.js";
-import { CodedError } from "../coded-error.js";
+import { withDeadline } from "../util/async.js";
+import { CodedError } from "../util/coded-error.js";
 import type { PlatformKeychain } from "./types.js";
 
 interface AsyncEntryLike {

@@ -19,7 +19,7 @@ export function buildPrivateHost(): string {
     const root = mkdtempSync(join(tmpdir(), "qb-build-"));
     for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
     execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
-    cpSync(join(ROOT, "src", "i18n", "strings"), join(root, "lib", "i18n", "strings"), { recursive: true });
+    cpSync(join(ROOT, "src", "shell", "i18n", "strings"), join(root, "lib", "shell", "i18n", "strings"), { recursive: true });
     return join(root, "lib", "headless.js");
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from "vitest";
-import { setLogSink } from "../../src/log.js";
+import { setLogSink } from "../../src/util/log.js";
 
 /** Collects the host's log lines for the whole test file, and gives the sink back afterwards. */
 export function captureLogsForFile(): string[] {

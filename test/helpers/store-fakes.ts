@@ -1,8 +1,8 @@
 // Small stand-ins for the Store's collaborators: a runtime whose keyring backend follows its switches, an
 // in-memory keychain, scripted dialogs, a main run and an app lock.
-import { CodedError } from "../../src/coded-error.js";
+import { CodedError } from "../../src/util/coded-error.js";
 import type { MessageBoxOptions, PlatformKeychain, PlatformSafeStorage } from "../../src/platform/types.js";
-import { Store, type StoreDeps, type StoreMainRun, type StoreSettings } from "../../src/store.js";
+import { Store, type StoreDeps, type StoreMainRun, type StoreSettings } from "../../src/data-protection/store.js";
 
 /** Ciphertext names the backend that made it, so reading with another backend fails as a real keyring would. */
 export class FakeSafeStorage implements PlatformSafeStorage {

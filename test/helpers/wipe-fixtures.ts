@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AppLockRecord, WipeCipher, WipeIntent, WipeJournal } from "../../src/account-wipe-journal.js";
+import type { AppLockRecord, WipeCipher, WipeIntent, WipeJournal } from "../../src/data-protection/account-wipe-journal.js";
 
 /** Authenticated stand-in for the OS encryption: tampering makes decryption throw. */
 export function standInCipher(key: Buffer = randomBytes(32)): WipeCipher & { enabled: boolean } {

@@ -11,9 +11,9 @@ import { transpileForChild } from "../helpers/transpile.js";
 const CHILD = `
 import { NativeKeychain } from "./src/platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./src/platform/headless-safe-storage.js";
-import { KEYCHAIN_SERVICE } from "./src/store.js";
+import { KEYCHAIN_SERVICE } from "./src/data-protection/store.js";
 import { FakeRun } from "./test/helpers/store-fakes.js";
-import { setLogSink } from "./src/log.js";
+import { setLogSink } from "./src/util/log.js";
 
 setLogSink(() => undefined);
 const out = {};

@@ -1,0 +1,97 @@
+import { mkdirSync, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import type { Platform } from "../platform/types.js";
+import { globals } from "../globals.js";
+import type { RecordingSettings } from "./channels.js";
+import { UnavailableRecordingExports } from "./exports-unavailable.js";
+import { RecordingLibrary } from "./library.js";
+import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
+import { resolveRecordingDirectorySync } from "./files.js";
+import { recoverInterruptedRecordings } from "./recovery.js";
+import { RecordingSessionManager } from "./session.js";
+import { RecordingJobScheduler } from "./job-scheduler.js";
+import { ffmpegRunner, RecordingConversionQueue } from "./conversion.js";
+
+export interface RecordingRuntimeOptions {
+    /** The recording folder settings; an in-memory map until the settings store is given. */
+    settings?: RecordingSettings;
+    /** The app-lock content gate; open when none is given. */
+    contentAllowed?: () => boolean;
+    /** The platform's power-save blocker of the kind "prevent-app-suspension". */
+    powerSave?: { start(): number | undefined; stop(id: number): void };
+    /** Opens a file with the default application; answers a non-empty text on failure. */
+    openPath?: (path: string) => Promise<string>;
+}
+
+/** Where the build keeps its FFmpeg: resources (or "res" in a development run), then recording-ffmpeg/<os>-<arch>/. */
+export function converterBinaryPath(platform: Platform): string {
+    const appPath = platform.app.getAppPath();
+    const resources = platform.app.isPackaged ? dirname(appPath) : join(appPath, "res");
+    return join(resources, "recording-ffmpeg", `${platform.os}-${process.arch}`, platform.os === "win32" ? "ffmpeg.exe" : "ffmpeg");
+}
+
+function ensureDirSync(path: string): void {
+    mkdirSync(path, { recursive: true });
+    if (!statSync(path).isDirectory()) throw new Error("not a directory");
+}
+
+/** The default folder chain, synchronous so that the library can list without waiting. */
+function defaultDirectorySync(platform: Platform): string {
+    return resolveRecordingDirectorySync({
+        getPath: (name) => platform.app.getPath(name),
+        homedir: () => platform.app.getPath("home") || homedir(),
+        ensureDir: ensureDirSync,
+    });
+}
+
+/** Builds the recording runtime on a platform with the real services. */
+export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
+    const userData = () => platform.app.getPath("userData");
+    const binary = () => converterBinaryPath(platform);
+    let scheduler: RecordingJobScheduler | undefined;
+    const services: RecordingServiceFactories = {
+        scheduler: () => (scheduler = new RecordingJobScheduler()),
+        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        manager: (env) => new RecordingSessionManager(env),
+        conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
+        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        recover: (directory) => recoverInterruptedRecordings(directory),
+    };
+    return new RecordingRuntime({
+        services,
+        settings: options.settings ?? new MemoryRecordingSettings(),
+        ensureDir: ensureDirSync,
+        defaultDirectory: () => defaultDirectorySync(platform),
+        homedir: () => {
+            try {
+                return platform.app.getPath("home");
+            } catch {
+                return undefined;
+            }
+        },
+        mainContents: () => globals.mainWindow?.webContents ?? null,
+        contentAllowed: options.contentAllowed ?? (() => true),
+        converterBinary: binary,
+        isRegularFile: async (path) => {
+            try {
+                return (await stat(path)).isFile();
+            } catch {
+                return false;
+            }
+        },
+        reveal: (path) => platform.shell.showItemInFolder(path),
+        openPath: options.openPath ?? (async () => "unavailable"),
+        pickDirectory: () => platform.dialog.showOpenDialog(null, { properties: ["openDirectory", "createDirectory"] }),
+        trash: (path) => platform.shell.trashItem(path),
+        powerSave: options.powerSave ?? { start: () => undefined, stop: () => undefined },
+    });
+}
+
+/** Builds and installs the run's recording runtime and registers its two channels. Once, while the entry module loads. */
+export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
+    const runtime = installRecordingRuntime(createRecordingRuntime(platform, options));
+    runtime.register(platform.ipc);
+    return runtime;
+}

@@ -1,0 +1,159 @@
+// The renderer channels end to end through the headless host: ipcCall answers, badges, quit, second instance and authenticated media.
+import { describe, expect, it } from "vitest";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { HeadlessDriver, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
+
+const hosts = useHeadlessHosts();
+const fixture = () => webClientFixture("qb-channels-");
+
+// Each start gets a fresh home folder; one fallback key lets a restart read what the first run encrypted.
+const ENV = { QUORBELL_BASIC_TEXT_KEY: "channels-test-fallback-key" };
+
+const start = (f: { profile: string; webapp: string }, extra: string[] = []) =>
+    hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], ENV);
+
+let nextId = 1000;
+function ipcCall(host: HeadlessDriver, name: string, args: unknown[] = [], frame = "main") {
+    const id = nextId++;
+    host.send({ op: "send", channel: "ipcCall", frame, args: [{ name, args, id }] });
+    return { id, reply: host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+describe("ipcCall through the headless host", () => {
+    it("answers version, settings, spell-check and badge calls, and nothing to a sub-frame's pickle-key request", async () => {
+        const host = start(fixture());
+        await host.loaded();
+        expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
+        expect(await ipcCall(host, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: true });
+        const set = await ipcCall(host, "setSettingValue", ["Electron.warnBeforeExit", false]).reply;
+        expect(set).toEqual({ id: set.id });
+        expect(await ipcCall(host, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
+        expect(await ipcCall(host, "setSpellCheckEnabled", [false]).reply).not.toHaveProperty("error");
+        expect(await ipcCall(host, "getSpellCheckEnabled").reply).toMatchObject({ reply: false });
+        expect(await ipcCall(host, "setSpellCheckLanguages", [["de"]]).reply).not.toHaveProperty("error");
+        expect(await ipcCall(host, "getSpellCheckLanguages").reply).toMatchObject({ reply: ["de"] });
+        expect(await ipcCall(host, "noSuchThing").reply).toMatchObject({ error: "Unknown IPC Call: noSuchThing" });
+        expect(await ipcCall(host, "getSettingValue", "oops" as unknown as unknown[]).reply).toMatchObject({ error: "invalid_arguments" });
+
+        host.send({ op: "send", channel: "setBadgeCount", frame: "sub", args: [9] });
+        host.send({ op: "send", channel: "setBadgeCount", args: [3] });
+        expect(await host.waitFor((m) => m.op === "badge")).toEqual({ op: "badge", count: 3 });
+
+        const sub = ipcCall(host, "getPickleKey", ["@u:example.org", "DEVICE"], "sub");
+        host.send({ op: "send", channel: "ipcCall", args: [["not", "a", "record"]] });
+        host.send({ op: "send", channel: "ipcCall", args: ["getAppVersion"] });
+        expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
+        await settle();
+        expect(host.messages.some((m) => m.channel === "ipcReply" && m.args[0]?.id === sub.id)).toBe(false);
+        expect(host.messages.filter((m) => m.op === "badge")).toHaveLength(1);
+        expect((await host.quit()).code).toBe(0);
+    });
+
+    it("keeps a setting and a created pickle key across a restart, in a private file with no secret in clear", async () => {
+        const f = fixture();
+        const first = start(f);
+        await first.loaded();
+        const created = (await ipcCall(first, "createPickleKey", ["@u:example.org", "DEVICE"]).reply).reply;
+        expect(created).toMatch(/^[A-Za-z0-9+/]{43}$/);
+        expect((await ipcCall(first, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).reply).toBe(created);
+        await ipcCall(first, "setSettingValue", ["Electron.warnBeforeExit", false]).reply;
+        expect((await first.quit()).code).toBe(0);
+
+        const file = join(f.profile, "electron-config.json");
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+        const text = readFileSync(file, "utf8");
+        expect(text).not.toContain(created);
+        expect(JSON.parse(text).safeStorage["@u:example.org|DEVICE"]).toEqual(expect.any(String));
+
+        const second = start(f);
+        await second.loaded();
+        expect(await ipcCall(second, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).toMatchObject({ reply: created });
+        expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
+    });
+});
+
+describe("quit and second instance", () => {
+    it("tells the client before-quit and exits 0", async () => {
+        const host = start(fixture());
+        await host.loaded();
+        host.send({ op: "quit" });
+        expect(await host.waitFor((m) => m.op === "send" && m.channel === "before-quit")).toMatchObject({ args: [] });
+        expect((await host.exited).code).toBe(0);
+    });
+
+    it("raises the running window for a second start, but not for one started hidden", async () => {
+        const f = fixture();
+        const first = start(f, ["--hidden"]);
+        await first.loaded();
+        const raised = (m: Message) => m.op === "window" && m.primary && (m.event === "show" || m.event === "focus");
+        await first.waitFor((m) => m.op === "window" && m.event === "load");
+
+        const hidden = start(f, ["--hidden"]);
+        expect((await hidden.exited).code).toBe(0);
+        await settle();
+        expect(first.messages.some(raised)).toBe(false);
+
+        const plain = start(f);
+        expect((await plain.exited).code).toBe(0);
+        await first.waitFor((m) => raised(m) && m.event === "focus");
+        expect(first.messages.filter(raised).map((m) => m.event)).toEqual(["show", "focus"]);
+        expect((await first.quit()).code).toBe(0);
+    });
+});
+
+describe("authenticated media through the headless host", () => {
+    /** Answers the host's questions to the page as they come, in any order. */
+    function answerQuestions(host: HeadlessDriver, answers: Record<string, unknown>) {
+        const answered = new Set<Message>();
+        const timer = setInterval(() => {
+            for (const m of host.messages) {
+                if (m.op === "send" && m.channel in answers && !answered.has(m)) {
+                    answered.add(m);
+                    host.send({ op: "send", channel: m.channel, args: [answers[m.channel]] });
+                }
+            }
+        }, 10);
+        return { stop: () => clearInterval(timer), asked: () => [...answered].map((m) => m.channel) };
+    }
+
+    function webRequest(host: HeadlessDriver, url: string, frame = "main") {
+        const id = nextId++;
+        host.send({ op: "web-request", id, url, method: "GET", headers: { Accept: "image/*" }, frame });
+        return host.waitFor((m) => m.op === "web-request" && m.id === id);
+    }
+
+    it("rewrites a download to the v1 path and adds the token for the homeserver only", async () => {
+        const host = start(fixture());
+        await host.loaded();
+        const page = answerQuestions(host, {
+            serverSupportedVersions: { versions: ["v1.11"] },
+            userAccessToken: "syt_secret",
+            homeserverUrl: "https://hs.example",
+        });
+        try {
+            expect(await webRequest(host, "https://hs.example/_matrix/media/v3/download/hs.example/abc?x=1")).toMatchObject({
+                cancel: false,
+                url: "https://hs.example/_matrix/client/v1/media/download/hs.example/abc?x=1",
+                redirectURL: "https://hs.example/_matrix/client/v1/media/download/hs.example/abc?x=1",
+                requestHeaders: { Accept: "image/*", Authorization: "Bearer syt_secret" },
+            });
+            const elsewhere = await webRequest(host, "https://evil.example/_matrix/client/v1/media/download/a/b");
+            expect(elsewhere.requestHeaders).toEqual({ Accept: "image/*" });
+            const other = await webRequest(host, "https://hs.example/_matrix/client/v1/media/download/a/b", "other");
+            expect(other.requestHeaders).toEqual({ Accept: "image/*" });
+            const plain = await webRequest(host, "https://hs.example/_matrix/client/v3/sync");
+            expect(plain).toMatchObject({ cancel: false, url: "https://hs.example/_matrix/client/v3/sync", requestHeaders: { Accept: "image/*" } });
+        } finally {
+            page.stop();
+        }
+        expect((await host.quit()).code).toBe(0);
+        expect(host.stderr.join("\n")).not.toContain("syt_secret");
+    });
+
+    it("builds the sandboxed bridge script beside the host's modules", () => {
+        expect(existsSync(hosts.script().replace(/headless\.js$/, "preload.cjs"))).toBe(true);
+    });
+});

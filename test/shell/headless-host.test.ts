@@ -1,0 +1,94 @@
+// The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
+import { describe, expect, it } from "vitest";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
+
+const hosts = useHeadlessHosts();
+
+function fixture() {
+    const { dir, webapp, profile } = webClientFixture();
+    mkdirSync(join(webapp, "room"), { recursive: true });
+    writeFileSync(join(webapp, "room", "index.html"), "<html>room</html>");
+    writeFileSync(join(dir, "secret.txt"), "outside");
+    const config = join(dir, "config.json");
+    writeFileSync(config, JSON.stringify({ brand: "Quorbell", default_server_name: "example.org" }));
+    return { dir, webapp, profile, config };
+}
+
+const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env);
+
+const body = (m: Record<string, any>) => Buffer.from(m.body ?? "", "base64").toString();
+
+describe("headless host", () => {
+    it("opens the main window on the app scheme, serves the client and its config, and quits with 0", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config]);
+        expect((await host.waitFor((m) => m.op === "window" && m.event === "created")).primary).toBe(true);
+        expect((await host.loaded()).url).toBe("quorbell://quorbell/webapp/");
+        await host.waitFor((m) => m.op === "window" && m.event === "show");
+
+        const index = await host.fetch("quorbell://quorbell/webapp/");
+        expect(index.status).toBe(200);
+        expect(body(index)).toBe("<html>client</html>");
+        expect(index.headers["content-type"]).toMatch(/text\/html/);
+        expect(body(await host.fetch("quorbell://quorbell/webapp/room/"))).toBe("<html>room</html>");
+
+        const config = await host.invoke("getConfig");
+        expect(config.value).toEqual({ brand: "Quorbell", default_server_name: "example.org" });
+
+        expect(await host.quit()).toMatchObject({ code: 0 });
+        expect(host.messages.at(-1)).toEqual({ op: "exit", code: 0 });
+    });
+
+    it.each([
+        ["an empty segment", "quorbell://quorbell/webapp//etc/passwd", 404],
+        ["dot segments", "quorbell://quorbell/webapp/../secret.txt", 404],
+        ["escaped dot segments", "quorbell://quorbell/webapp/..%2f..%2fsecret.txt", 404],
+        ["another host", "quorbell://other/webapp/", 404],
+        ["the scheme root", "quorbell://quorbell/", 404],
+        ["outside the web client", "quorbell://quorbell/elsewhere/index.html", 404],
+    ])("answers %s with 404", async (_name, url, status) => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        const response = await host.fetch(url);
+        expect(response.status).toBe(status);
+        expect(body(response)).toBe("");
+    });
+
+    it("answers a POST with 405, before any route", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        expect((await host.fetch("quorbell://quorbell/recording-preview/abc", "POST")).status).toBe(405);
+    });
+
+    it("lets a second instance on the same profile exit 0 at once without touching the profile", async () => {
+        const f = fixture();
+        const first = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await first.loaded();
+        const before = readdirSync(f.profile).sort();
+        const second = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        expect((await second.exited).code).toBe(0);
+        expect(second.stderr).toContain("Other instance detected: exiting");
+        expect(second.messages.some((m) => m.op === "window")).toBe(false);
+        expect(readdirSync(f.profile).sort()).toEqual(before);
+        expect(await first.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("treats the end of standard input as a quit", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        host.child.stdin.end();
+        expect((await host.exited).code).toBe(0);
+    });
+
+    it("falls back to the placeholder page when no web client is given", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile]);
+        await host.loaded();
+        expect(body(await host.fetch("quorbell://quorbell/webapp/"))).toContain("no web client is installed");
+    });
+});

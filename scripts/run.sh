@@ -15,6 +15,7 @@ command -v ffmpeg >/dev/null 2>&1 || need_apt+=(ffmpeg)
 if [ "$what" = test ]; then
     command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)
     command -v dbus-run-session >/dev/null 2>&1 || need_apt+=(dbus)
+    command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 fi
 if [ ${#need_apt[@]} -gt 0 ]; then
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -296,7 +296,8 @@ export class VerificationVaultControl {
         draft.revision = base.revision + 1;
         assertVaultJournal(draft, base.namespace);
         try {
-            await this.persist(structuredClone(draft));
+            // The durable write only serialises the record it is given; the draft is adopted as written.
+            await this.persist(draft);
         } catch (err) {
             this.failed = true;
             this.unconfirmed = draft;

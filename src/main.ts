@@ -15,6 +15,7 @@ import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
 import { once } from "./util/async.js";
 import { recordingPreviewResponse } from "./recording/lifecycle.js";
+import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { existsSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -268,7 +269,7 @@ function installSchemeHandler(state: RunState): void {
             webAppPath: ctx.webAppPath,
             fetchFile: (path) => session.fetchFile(path),
             fetchNetwork: (url, init) => session.fetch(url, init),
-            verificationCleanupResponse: () => undefined,
+            verificationCleanupResponse,
             recordingPreview: async (request) => recordingPreviewResponse(request),
         }),
     );

@@ -1,5 +1,5 @@
 // A real namespace cleanup on a headless platform, whose cleanup page answers every script with success.
-import { HeadlessPlatform } from "../../src/platform/headless-platform.js";
+import { headlessFixture } from "./headless-fixture.js";
 import type { HeadlessWindow } from "../../src/platform/headless-windows.js";
 import { verificationCleanupResponse } from "../../src/vault/cleanup-page.js";
 import { createVerificationCleanupWindowForSession } from "../../src/vault/cleanup-window.js";
@@ -7,16 +7,7 @@ import type { VaultSession } from "../../src/vault/journal.js";
 import { cleanVerificationNamespace, type CleanupControl } from "../../src/vault/namespace-cleanup.js";
 
 export function headlessCleanup() {
-    const platform = new HeadlessPlatform({
-        argv: [],
-        env: { HOME: "/nonexistent-home" },
-        appPath: "/nonexistent-app",
-        name: "Quorbell",
-        version: "1.2.3",
-        output: () => undefined,
-        exitProcess: () => undefined,
-        os: "darwin",
-    });
+    const { platform } = headlessFixture("darwin");
     platform.protocol.handle("quorbell", (request) => verificationCleanupResponse(request.url) ?? new Response(null, { status: 404 }));
     const runs: { session: VaultSession; clearAll: boolean }[] = [];
     const cleanup = (control: CleanupControl, session: VaultSession, clearAll: boolean) => {

@@ -120,7 +120,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     readonly debugger = new HeadlessDebugger();
     /** Shared workers the page runs, set by tests. */
     readonly sharedWorkers: { id: string; url: string }[] = [];
-    /** Runs a script "in the page": the test answers; without one the page runs nothing and answers undefined. */
+    /** Runs a script "in the page" in process, for tests; without one the driver answers it. */
     scriptHandler: ((code: string) => Promise<unknown>) | undefined;
     windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
 
@@ -266,7 +266,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     async executeJavaScript(code: string): Promise<unknown> {
         if (this.destroyed) throw new Error("contents destroyed");
-        return this.scriptHandler ? this.scriptHandler(code) : undefined;
+        return this.scriptHandler ? this.scriptHandler(code) : this.platform.scriptForDriver(this, code);
     }
     getAllSharedWorkers(): { id: string; url: string }[] {
         return this.sharedWorkers.map((w) => ({ ...w }));

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { CodedError, errorCode } from "../util/coded-error.js";
 import { withDeadline } from "../util/async.js";
+import { describeError, log } from "../util/log.js";
 import type {
     IpcEvent,
     NavigationEvent,
@@ -264,7 +265,7 @@ export class VerificationOwnerRegistry {
         this.dropNavigation(entry);
         entry.cancelledNavigations.clear();
         if (!entry.revocation) {
-            this.revokeUnlock();
+            this.lockApp();
             this.blocked = true;
             if (entry.state !== "closed") entry.state = "revoking";
             let revocation: Promise<void>;
@@ -336,6 +337,17 @@ export class VerificationOwnerRegistry {
         if (failure !== undefined) throw failure;
     }
 
+    /** Locks the app lock; a lock that throws never stops a revocation. */
+    private lockApp(): boolean {
+        try {
+            this.revokeUnlock();
+            return true;
+        } catch (err) {
+            log.error("vault owner lock failed", { error: describeError(err) });
+            return false;
+        }
+    }
+
     private invalidate(owner: string, entry: VerificationOwnerEntry): void {
         void this.revoke(entry);
         // An explicit close already has its continuation; none may queue behind its barrier.
@@ -395,10 +407,11 @@ export class VerificationOwnerRegistry {
         contents.on("render-process-gone", invalidate);
         contents.on("did-start-navigation", (event) => {
             if (!event.isMainFrame || event.isSameDocument) return;
-            // A replacement frame never inherits an unlocked app lock, cancelled navigation or not.
-            this.revokeUnlock();
-            if (entry.state === "registered") return;
-            if (entry.state !== "active" || entry.navigation || !event.url || !entry.frame) {
+            // A replacement frame never inherits an unlocked app lock, cancelled navigation or not;
+            // where locking failed, the owner ends.
+            const locked = this.lockApp();
+            if (entry.state === "registered" && locked) return;
+            if (!locked || entry.state !== "active" || entry.navigation || !event.url || !entry.frame) {
                 invalidate();
                 return;
             }

@@ -202,6 +202,27 @@ describe("navigation notices", () => {
     });
 });
 
+describe("a failing app lock", () => {
+    it("still revokes and destroys the owner, and ends an owner whose navigation start could not lock", async () => {
+        const fx = headlessFixture("darwin");
+        fx.platform.protocol.handle("quorbell", () => new Response("x"));
+        let failing = false;
+        const registry = new VerificationOwnerRegistry(fx.platform.defaultSession, 15_000, () => {
+            if (failing) throw new Error("lock_failed");
+        });
+        const revoke = vi.fn(async () => undefined);
+        const owner = registry.register(fx.window, { revoke, stopAndDrain: async () => undefined });
+        fx.contents.on("will-navigate", (event) => event.preventDefault());
+        await fx.contents.loadURL(APP);
+        registry.activate(owner);
+        failing = true;
+        await fx.contents.navigateFromPage("https://example.org/");
+        await registry.settled(owner);
+        expect(revoke).toHaveBeenCalledOnce();
+        expect(fx.window.isDestroyed()).toBe(true);
+    });
+});
+
 describe("close", () => {
     it("memoises revoke and close across triggers; revoke, stop, destroy in that order", async () => {
         const fx = await setup();

@@ -1,7 +1,9 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
+    DebuggerEvents,
     NavigationEvent,
+    PlatformDebugger,
     PlatformFrame,
     PlatformSession,
     PlatformWebContents,
@@ -38,6 +40,7 @@ export interface LoadFailure {
 // The runtime's network error codes for the failures a headless load can meet.
 export const NET_ERRORS: Readonly<Record<number, string>> = {
     [-2]: "ERR_FAILED",
+    [-3]: "ERR_ABORTED",
     [-102]: "ERR_CONNECTION_REFUSED",
     [-105]: "ERR_NAME_NOT_RESOLVED",
     [-302]: "ERR_UNKNOWN_URL_SCHEME",
@@ -69,6 +72,38 @@ export class HeadlessNavigation extends Preventable implements NavigationEvent {
     }
 }
 
+/**
+ * The DevTools protocol client: one attachment at a time; the answer to a command comes from
+ * `commandHandler` (tests), else an empty result. It detaches with "target closed" when the contents go.
+ */
+export class HeadlessDebugger extends EventHub<DebuggerEvents> implements PlatformDebugger {
+    private attached = false;
+    readonly commands: { method: string; params?: Record<string, unknown> }[] = [];
+    commandHandler: ((method: string, params?: Record<string, unknown>) => Promise<unknown>) | undefined;
+
+    attach(_protocolVersion?: string): void {
+        if (this.attached) throw new Error("Debugger is already attached to the target");
+        this.attached = true;
+    }
+    isAttached(): boolean {
+        return this.attached;
+    }
+    detach(): void {
+        this.attached = false;
+    }
+    async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+        if (!this.attached) throw new Error("No target available");
+        this.commands.push(params === undefined ? { method } : { method, params });
+        return this.commandHandler ? this.commandHandler(method, params) : {};
+    }
+    /** The protocol client went away on its own (developer tools opened, the target closed). */
+    lose(reason: string): void {
+        if (!this.attached) return;
+        this.attached = false;
+        this.emit("detach", reason);
+    }
+}
+
 export class HeadlessWebContents extends EventHub<WebContentsEvents> implements PlatformWebContents {
     readonly id = nextContentsId++;
     readonly processId = 1000 + this.id;
@@ -81,6 +116,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private historyIndex = -1;
     private zoom = 0;
     private shown = false;
+    private crashed = false;
+    readonly debugger = new HeadlessDebugger();
+    /** Shared workers the page runs, set by tests. */
+    readonly sharedWorkers: { id: string; url: string }[] = [];
+    /** Runs a script "in the page" in process, for tests; without one the driver answers it. */
+    scriptHandler: ((code: string) => Promise<unknown>) | undefined;
     windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
 
     constructor(
@@ -129,7 +170,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
         const will = new HeadlessNavigation(url, true, false, frame);
         this.emit("will-navigate", will);
-        if (will.defaultPrevented) return false;
+        if (will.defaultPrevented) {
+            // A cancelled navigation ends uncommitted, aborted: no did-fail-load for it.
+            this.emit("did-fail-provisional-load", { ...loadFailure(-3), url, isMainFrame: true });
+            return false;
+        }
         await this.commit(url);
         return true;
     }
@@ -138,7 +183,8 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.loading = true;
         let failure: LoadFailure | undefined;
         try {
-            const response = await this.platform.fetchForPage(url);
+            // about:blank is the renderer's own empty document, not a request.
+            const response = url === "about:blank" ? new Response("") : await this.platform.fetchForPage(url);
             const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
             // An error status with a body is a page like any other; only an empty one fails the load.
             if (response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
@@ -148,9 +194,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         if (this.destroyed) return undefined;
         this.loading = false;
         if (failure) {
+            this.emit("did-fail-provisional-load", { ...failure, url, isMainFrame: true });
             this.emit("did-fail-load", { ...failure, url, isMainFrame: true });
             return failure;
         }
+        this.crashed = false;
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
@@ -207,14 +255,21 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     forcefullyCrashRenderer(): void {
         this.crash("crashed");
     }
+    isCrashed(): boolean {
+        return this.crashed;
+    }
     crash(reason: string): void {
         if (this.destroyed) return;
+        this.crashed = true;
         this.mainFrame.destroyed = true;
         this.emit("render-process-gone", { reason, exitCode: reason === "killed" ? 9 : 1 });
     }
-    async executeJavaScript(_code: string): Promise<unknown> {
-        // The headless page runs no script of ours.
-        return undefined;
+    async executeJavaScript(code: string): Promise<unknown> {
+        if (this.destroyed) throw new Error("contents destroyed");
+        return this.scriptHandler ? this.scriptHandler(code) : this.platform.scriptForDriver(this, code);
+    }
+    getAllSharedWorkers(): { id: string; url: string }[] {
+        return this.sharedWorkers.map((w) => ({ ...w }));
     }
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
         this.windowOpenHandler = handler;
@@ -232,6 +287,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.destroyed = true;
         this.mainFrame.destroyed = true;
         this.subFrame.destroyed = true;
+        this.debugger.lose("target closed");
         this.emit("destroyed");
     }
 }
@@ -268,7 +324,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         readonly options: WindowOptions,
     ) {
         super();
-        this.webContents = new HeadlessWebContents(platform, platform.sessionFor(options.partition), this);
+        this.webContents = new HeadlessWebContents(platform, options.session ?? platform.sessionFor(options.partition), this);
         this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
         if (options.show) queueMicrotask(() => this.show());
     }

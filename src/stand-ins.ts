@@ -1,8 +1,6 @@
-import type { MenuItemTemplate, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
+import type { MenuItemTemplate, PlatformWebContents, PlatformWindow } from "./platform/types.js";
 import type { TrayConfig } from "./globals.js";
-import type { IpcRouter } from "./shell/ipc.js";
 import { log } from "./util/log.js";
-import { CodedError } from "./util/coded-error.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 
 /**
@@ -33,31 +31,6 @@ export interface VerificationHostLike {
     startupCleanupCompleted: boolean;
 }
 
-/**
- * The vault's quit interception: with the vault off the shell quits on its own; an on run (which
- * cannot happen in this build) defers the quit to the exit arbiter.
- */
-export function interceptVerificationVaultQuit(
-    run: VerificationMainRun,
-    event: PreventableEvent | undefined,
-    resume: () => void,
-    failed: () => void,
-): boolean {
-    if (!run.enabled) return false;
-    const answer = run.arbiter.onBeforeQuit();
-    // After a failed exit nothing more is owed to this run (the next start repairs the journal): the user may quit.
-    if (answer === "allow" || answer === "failed") return false;
-    event?.preventDefault();
-    if (answer === "request-normal") {
-        try {
-            run.quit("quit", resume).outcome.catch(() => failed());
-        } catch {
-            failed();
-        }
-    }
-    return true;
-}
-
 /** The stand-ins of one run, sharing its "not part of this build" notices. */
 export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
@@ -77,15 +50,7 @@ export function createStandIns() {
             loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
                 window.webContents.loadURL(url),
             observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-            /** The vault manages no run of this build: the store clears itself. */
-            shutdownVerificationVaultForStorage: async (run: VerificationMainRun): Promise<boolean> => {
-                if (run.enabled) throw new CodedError("vault_not_available");
-                return false;
-            },
         },
-        /** The vault router: it takes no `ipcCall` request. */
-        vaultRouter: ((): boolean => false) as IpcRouter,
-        vaultQuit: interceptVerificationVaultQuit,
         /** Navigation policy: no origin is trusted and no contents get handlers. */
         navigationPolicy: {
             isTrustedOrigin: (_origin: string): boolean => false,

@@ -17,6 +17,8 @@ export interface Answer {
     status: number;
     headers?: Record<string, string>;
     body?: string;
+    /** Never answer (the connection stays open until the server closes). */
+    stall?: boolean;
 }
 
 export interface TestHomeserver {
@@ -50,6 +52,7 @@ export async function startHomeserver(): Promise<TestHomeserver> {
         req.on("end", () => {
             requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
             const answer = answers.shift() ?? { status: 503 };
+            if (answer.stall) return;
             res.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
             res.end(answer.body ?? "{}");
         });
@@ -61,6 +64,10 @@ export async function startHomeserver(): Promise<TestHomeserver> {
         ca: cert,
         requests,
         answers,
-        close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        close: () =>
+            new Promise<void>((resolve) => {
+                server.close(() => resolve());
+                server.closeAllConnections();
+            }),
     };
 }

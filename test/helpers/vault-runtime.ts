@@ -112,7 +112,8 @@ export async function vaultRuntimeFixture(options: VaultRuntimeOptions) {
     const vault = new VerificationVault(settings.verificationVaultStorage());
 
     const registry = new VerificationOwnerRegistry(fx.platform.defaultSession);
-    const owner = registry.register(fx.window, { revoke: async () => undefined, stopAndDrain: async () => undefined });
+    // The stop request is only recorded: the window is destroyed behind it either way.
+    const owner = registry.register(fx.window, { revoke: async () => undefined, stopAndDrain: async () => fx.contents.send("verification-vault-stop", {}) });
     fx.contents.on("will-navigate", (event) => event.preventDefault());
     await fx.contents.loadURL(APP);
     registry.activate(owner);

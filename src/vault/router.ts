@@ -2,7 +2,7 @@
 // reset. One per run: it holds the installed runtime and the main window's pending load.
 import type { IpcEvent, PlatformWindow, PreventableEvent } from "../platform/types.js";
 import { CodedError, errorCode } from "../util/coded-error.js";
-import { describeError, log } from "../util/log.js";
+import { log } from "../util/log.js";
 import { deferred } from "../util/async.js";
 import type { VerificationMainRun } from "./main-run.js";
 import { APP_LOCK_EXEMPT, VAULT_METHODS, type AppLockGates, type VerificationVaultRuntime } from "./runtime.js";
@@ -78,7 +78,8 @@ export class VerificationVaultRouter {
             this.reply(event, { id, reply });
         } catch (err) {
             // Fetch, storage and client failures can carry sensitive context: only the fixed code leaves.
-            log.warn("vault request failed", { error: errorCode(err) ?? describeError(err) });
+            // Only a code or an error's class name is logged: messages may carry a URL.
+            log.warn("vault request failed", { error: errorCode(err) ?? (err instanceof Error ? err.name : typeof err) });
             this.reply(event, { id, error: VAULT_REQUEST_FAILED });
         }
         runtime?.finishAfterReply();

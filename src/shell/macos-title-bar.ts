@@ -1,4 +1,5 @@
 import type { PlatformWindow } from "../platform/types.js";
+import { SerialQueue } from "../util/async.js";
 import { describeError, log } from "../util/log.js";
 import { installWindowDrag } from "./macos-title-bar-page.js";
 
@@ -42,6 +43,8 @@ div[role="dialog"] { ${NO_DRAG} }
 export function setupMacosTitleBar(window: PlatformWindow, os: NodeJS.Platform): void {
     if (os !== "darwin") return;
     const contents = window.webContents;
+    // One styling step at a time: quick full-screen toggles must not leave two sheets in a page.
+    const steps = new SerialQueue();
     let styleKey: string | undefined;
 
     const removeStyle = async (): Promise<void> => {
@@ -50,6 +53,7 @@ export function setupMacosTitleBar(window: PlatformWindow, os: NodeJS.Platform):
         if (key !== undefined) await contents.removeInsertedCSS?.(key);
     };
     const applyStyling = async (): Promise<void> => {
+        if (window.isDestroyed() || contents.isDestroyed()) return;
         try {
             await contents.executeJavaScript(WINDOW_DRAG_SCRIPT);
         } catch (err) {
@@ -63,16 +67,16 @@ export function setupMacosTitleBar(window: PlatformWindow, os: NodeJS.Platform):
         // Full screen began while the sheet went in.
         if (window.isFullScreen()) await removeStyle();
     };
-    const apply = () => {
-        if (window.isDestroyed() || contents.isDestroyed()) return;
-        void applyStyling().catch((err) => log.warn("title bar styling failed", { error: describeError(err) }));
-    };
+    const step = (run: () => Promise<void>) =>
+        void steps.run(run).catch((err) => log.warn("title bar styling failed", { error: describeError(err) }));
 
-    contents.on("did-finish-load", () => {
-        // A page that is new has no sheet of ours: the old key belongs to the document before.
-        styleKey = undefined;
-        if (!window.isFullScreen()) apply();
-    });
-    window.on("leave-full-screen", apply);
-    window.on("enter-full-screen", () => void removeStyle().catch((err) => log.warn("title bar styling failed", { error: describeError(err) })));
+    contents.on("did-finish-load", () =>
+        step(async () => {
+            // A new page has no sheet of ours: the old key belonged to the document before.
+            styleKey = undefined;
+            if (!window.isFullScreen()) await applyStyling();
+        }),
+    );
+    window.on("leave-full-screen", () => step(applyStyling));
+    window.on("enter-full-screen", () => step(removeStyle));
 }

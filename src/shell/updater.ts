@@ -1,5 +1,7 @@
+import { get as httpsGet } from "node:https";
 import type { IpcEvent, PlatformIpc, PlatformUpdater, PlatformWindow } from "../platform/types.js";
 import type { VerificationExitTicket } from "../vault/main-run.js";
+import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
 import { isFromMainWindow, isMainFrameOf } from "./ipc.js";
 
@@ -70,11 +72,41 @@ export interface UpdaterDeps {
     setInterval?(run: () => void, ms: number): TimerHandle;
 }
 
-/** Fetches JSON over the network; an error status counts as a failure. */
-export async function fetchJson(url: string): Promise<unknown> {
-    const response = await fetch(url, { headers: { Accept: "application/json" }, redirect: "follow" });
-    if (!response.ok) throw new Error(`feed answered ${response.status}`);
-    return response.json();
+const FEED_LIMIT_BYTES = 1 << 20;
+const FEED_TIMEOUT_MS = 15_000;
+
+/** Reads a JSON document over https, bounded in size and time; an error status counts as a failure. */
+export function fetchJson(url: string, options: { ca?: string } = {}): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+        const request = httpsGet(url, { ca: options.ca, timeout: FEED_TIMEOUT_MS, headers: { Accept: "application/json" } }, (response) => {
+            const status = response.statusCode ?? 0;
+            if (status < 200 || status >= 300) {
+                response.resume();
+                reject(new CodedError("update_feed_status"));
+                return;
+            }
+            const chunks: Buffer[] = [];
+            let size = 0;
+            response.on("data", (chunk: Buffer) => {
+                size += chunk.length;
+                if (size > FEED_LIMIT_BYTES) {
+                    request.destroy(new CodedError("update_feed_too_large"));
+                    return;
+                }
+                chunks.push(chunk);
+            });
+            response.on("error", reject);
+            response.on("end", () => {
+                try {
+                    resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+                } catch {
+                    reject(new CodedError("update_feed_invalid"));
+                }
+            });
+        });
+        request.on("timeout", () => request.destroy(new CodedError("update_feed_timeout")));
+        request.on("error", reject);
+    });
 }
 
 /**

@@ -50,6 +50,8 @@ import {
 } from "./recording/lifecycle.js";
 import { registerRecordingIpc } from "./recording/runtime.js";
 import type { RecordingSettings } from "./recording/channels.js";
+import { desktopServices } from "./shell/desktop-services.js";
+import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -107,7 +109,7 @@ export interface HostParts {
     observeVerificationOwner(contents: PlatformWebContents): void;
     initializeStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): StartupStore;
     isTrustedOrigin(origin: string): boolean;
-    setupMacosTitleBar(window: PlatformWindow): void;
+    setupMacosTitleBar(ctx: ShellContext, window: PlatformWindow): void;
     createTray(ctx: ShellContext, config: TrayConfig): void;
     startUpdater(ctx: ShellContext, baseUrl: string): Promise<void>;
     buildMenuTemplate(ctx: ShellContext): MenuItemTemplate[];
@@ -194,6 +196,19 @@ function holdQuitForWipeCapture(ctx: ShellContext, event: PreventableEvent): boo
     return true;
 }
 
+/** The run's tray and updater. */
+function desktop(ctx: ShellContext) {
+    return desktopServices(ctx.platform, {
+        userData: ctx.userData,
+        mainWindow: () => globals.mainWindow,
+        configuredUuid: () => globals.kestalConfig.uuid,
+        contentAllowed: () => appLockContentAllowed(),
+        mainRun: () => verificationMainRun(),
+        setAppQuitting: () => void (globals.appQuitting = true),
+        t: (key) => _t(key),
+    });
+}
+
 /** The recording folder settings: in the Store once it exists (it is made later in the same load), else for this run only. */
 function recordingSettings(): RecordingSettings {
     const early = new MemoryRecordingSettings();
@@ -234,7 +249,7 @@ export function shellCollaborators(ctx: ShellContext): ShellCollaborators {
         routeVerificationVaultIpc: () => false,
         hasPendingRecordingWork: () => hasPendingRecordingWork(),
         finalizeRecordingForQuit: () => finalizeRecordingForQuit(),
-        hasTray: () => false,
+        hasTray: () => desktop(ctx).tray.hasTray(),
         clearDataAndRelaunch: (options) => clearDataAndRelaunch(options),
         interceptVerificationVaultQuit,
     };
@@ -302,6 +317,7 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
         registerChannels: (ctx) => {
             const { others, store } = wire(ctx);
             const { platform } = ctx;
+            desktop(ctx);
             registerShellChannels(platform, {
                 os: platform.os,
                 mainWindow: () => globals.mainWindow,
@@ -385,11 +401,11 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
         observeVerificationOwner: () => undefined,
         initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         isTrustedOrigin: () => false,
-        setupMacosTitleBar: () => notInThisBuild("macOS title bar"),
-        createTray: () => notInThisBuild("tray"),
-        startUpdater: async () => notInThisBuild("updater"),
+        setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
+        createTray: (ctx, config) => desktop(ctx).tray.create(config),
+        startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         buildMenuTemplate: () => [],
-        rebuildTrayMenu: () => undefined,
+        rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
         webContentsHandler: () => notInThisBuild("navigation policy"),
         setDisplayMediaCallback: (callback) => setDisplayMediaCallback(callback as DisplayMediaCallback),
         setupMediaAuth: (ctx, window) => {

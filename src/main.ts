@@ -356,7 +356,7 @@ function createMainWindow(state: RunState, host: VerificationHostLike | null): v
     if (isDevServerMode()) log.log(`Dev server mode: loading webapp from ${getWebappBaseUrl()}`);
     loadMainWindow(state, host, window, initialUrl);
 
-    if (platform.os === "darwin") parts.setupMacosTitleBar(window);
+    if (platform.os === "darwin") parts.setupMacosTitleBar(ctx, window);
     window.webContents.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) !== false);
     if (store.get("minimizeToTray", true) === true && globals.trayConfig) parts.createTray(ctx, globals.trayConfig);
 

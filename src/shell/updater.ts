@@ -47,6 +47,11 @@ function loggable(feedUrl: string): string {
     return url.href;
 }
 
+/** A value the feed sent, as a log line may carry it: short, and without control characters. */
+function printable(value: unknown): string {
+    return String(value).slice(0, 64).replace(/[^\x20-\x7e]/g, "?");
+}
+
 export interface TimerHandle {
     unref(): void;
 }
@@ -192,9 +197,9 @@ export class Updater {
             return;
         }
         const downloaded = this.latestUpdateDownloaded?.releaseName;
-        log.log(`Latest version from release download: ${String(currentRelease)}`, {
+        log.log(`Latest version from release download: ${printable(currentRelease)}`, {
             running: deps.appVersion(),
-            downloaded: downloaded ?? null,
+            downloaded: downloaded === undefined ? null : printable(downloaded),
         });
         if (currentRelease === deps.appVersion() || (downloaded !== undefined && currentRelease === downloaded)) {
             this.reportNoUpdate();

@@ -18,13 +18,8 @@ export interface DesktopServices {
     updater: Updater;
 }
 
-// One tray and one updater per run; a run is one platform object.
-const made = new WeakMap<Platform, DesktopServices>();
-
-/** The run's tray and updater, made (and the updater's page channels registered) on first use. */
-export function desktopServices(platform: Platform, env: DesktopServicesEnv): DesktopServices {
-    const known = made.get(platform);
-    if (known) return known;
+/** The run's tray and updater; the updater's page channels are registered here. */
+export function createDesktopServices(platform: Platform, env: DesktopServicesEnv): DesktopServices {
     const tray = new TrayIcon({
         os: platform.os,
         isPackaged: () => platform.app.isPackaged,
@@ -53,7 +48,5 @@ export function desktopServices(platform: Platform, env: DesktopServicesEnv): De
         setAppQuitting: env.setAppQuitting,
     });
     updater.registerChannels();
-    const services = { tray, updater };
-    made.set(platform, services);
-    return services;
+    return { tray, updater };
 }

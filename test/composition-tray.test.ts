@@ -1,28 +1,21 @@
 // The composition's tray on Windows (given in code): the page's title and favicon stay off the tray
 // while the app lock withholds content, and come back once it allows content again.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessPlatform } from "../src/platform/headless-platform.js";
 import type { HeadlessWindow } from "../src/platform/headless-windows.js";
 import { startHost } from "../src/main.js";
-import { createHostParts } from "../src/host-parts.js";
+import { createHostParts, type ShellContext } from "../src/composition.js";
 import { setLogSink } from "../src/util/log.js";
-import { globals } from "../src/globals.js";
-import { installVerificationMainRun, VerificationMainRun } from "../src/vault/main-run.js";
-import { installAppLockAuthority, resetAppLockAdmissionForTests } from "../src/data-protection/app-lock-admission.js";
+import { MemorySettingsStore } from "./helpers/store-fakes.js";
 import { CodedError } from "../src/util/coded-error.js";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
 const previousSink = setLogSink(() => undefined);
-afterEach(() => {
-    globals.mainWindow = null;
-    installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
-    resetAppLockAdmissionForTests();
-    setLogSink(previousSink);
-});
+afterAll(() => void setLogSink(previousSink));
 
 const until = async (test: () => boolean, ms = 5000) => {
     const end = Date.now() + ms;
@@ -49,10 +42,10 @@ describe("the composition's tray with the app lock", () => {
         const lock = { locked: true };
         const parts = {
             ...createHostParts(),
-            initializeStore: () => ({ get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined }),
+            initializeStore: () => new MemorySettingsStore(),
             // The app lock's own start-up is not under test: an authority that withholds content while locked.
-            prepareVerificationMain: async () => {
-                installAppLockAuthority({
+            prepareVerificationMain: async (ctx: ShellContext) => {
+                ctx.run.admission.installAppLockAuthority({
                     assertSecretsAllowed: () => {
                         if (lock.locked) throw new CodedError("app_lock_closed");
                     },

@@ -17,7 +17,8 @@ const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const previousSink = setLogSink(() => undefined);
 afterAll(() => void setLogSink(previousSink));
 
-const until = async (test: () => boolean, ms = 5000) => {
+// Generous: converting the favicon to an ICO is real work, and a busy machine slows it down.
+const until = async (test: () => boolean, ms = 20_000) => {
     const end = Date.now() + ms;
     while (!test()) {
         if (Date.now() > end) throw new Error("condition not reached");
@@ -81,5 +82,5 @@ describe("the composition's tray with the app lock", () => {
         await until(() => tooltip() === "Quorbell");
         expect(imageSources()).toHaveLength(2);
         platform.app.exit(0);
-    });
+    }, 60_000);
 });

@@ -19,6 +19,13 @@ const PNG_B = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQ
 const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const until = async (test: () => boolean, ms = 20_000) => {
+    const end = Date.now() + ms;
+    while (!test()) {
+        if (Date.now() > end) throw new Error("condition not reached");
+        await settle();
+    }
+};
 
 function setup(os: NodeJS.Platform, overrides: Partial<TrayDeps> = {}) {
     const fixture = headlessFixture(os);
@@ -128,6 +135,8 @@ describe("favicon and title", () => {
         create();
         favicon([dataUrl(PNG_A)]);
         favicon([dataUrl(PNG_A)]);
+        // The conversion is real work: wait for its result, then for anything a second one would add.
+        await until(() => images().length > 0);
         await settle();
         expect(writes).toEqual([win32IconPath(dir, join(dir, "profile"))]);
         const ico = readFileSync(writes[0]);

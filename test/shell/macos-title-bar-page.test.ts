@@ -42,9 +42,12 @@ describe.skipIf(chromiumMissing)("title bar drag behaviour", () => {
             await press(x, y, clickCount);
             await release(x, y, clickCount);
         };
+        /** Clicks sent in one go (the protocol keeps their order), so that a busy machine cannot stretch a double click past 300 ms. */
+        const clicks = (points: [number, number][]) =>
+            Promise.all(points.flatMap(([x, y], i) => [press(x, y, i + 1), release(x, y, i + 1)]));
         /** The names of the requests the page sent on "ipcCall". */
         const names = async () => (await p.sent()).filter((s) => s[0] === "send" && s[1] === "ipcCall").map((s) => (s[2] as { name: string }).name);
-        return { p, mouse, press, release, click, names };
+        return { p, mouse, press, release, click, clicks, names };
     }
 
     it("a press on an empty area of the top band drags: moves at a new position, release ends it", async () => {
@@ -94,13 +97,15 @@ describe.skipIf(chromiumMissing)("title bar drag behaviour", () => {
     });
 
     it("a double click toggles maximise once, also after three injections; a third press drags again", async () => {
-        const { p, click, names } = await world();
+        const { p, clicks, names } = await world();
         try {
             await p.inject(WINDOW_DRAG_SCRIPT);
             await p.inject(WINDOW_DRAG_SCRIPT);
-            await click(20, 10, 1);
-            await click(22, 12, 2);
-            await click(22, 12, 3);
+            await clicks([
+                [20, 10],
+                [22, 12],
+                [22, 12],
+            ]);
             expect(await names()).toEqual(["startWindowDrag", "endWindowDrag", "toggleMaximize", "startWindowDrag", "endWindowDrag"]);
         } finally {
             await p.close();
@@ -119,10 +124,12 @@ describe.skipIf(chromiumMissing)("title bar drag behaviour", () => {
     });
 
     it("a double click on text is left to the page and toggles nothing", async () => {
-        const { p, click, names } = await world();
+        const { p, clicks, names } = await world();
         try {
-            await click(510, 12, 1);
-            await click(510, 12, 2);
+            await clicks([
+                [510, 12],
+                [510, 12],
+            ]);
             expect(await names()).not.toContain("toggleMaximize");
         } finally {
             await p.close();

@@ -130,7 +130,8 @@ describe.skipIf(chromiumMissing)("title bar drag behaviour", () => {
                 [510, 12],
                 [510, 12],
             ]);
-            expect(await names()).not.toContain("toggleMaximize");
+            // The second press is the double click's: it neither toggles nor starts another drag.
+            expect(await names()).toEqual(["startWindowDrag", "endWindowDrag"]);
         } finally {
             await p.close();
         }

@@ -26,6 +26,8 @@ import { MemorySeshatBackend } from "./event-index/seshat-index.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
 import { registerRecordingIpc } from "./recording/runtime.js";
 import { CodedError } from "./util/coded-error.js";
+import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
+import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
 
 export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
@@ -131,7 +133,7 @@ export interface HostParts {
     /** The "quorbell" scheme's handler: the web client's files, recording previews, the vault's cleanup page. */
     appSchemeHandler(ctx: ShellContext): (request: Request) => Promise<Response>;
     isTrustedOrigin(origin: string): boolean;
-    setupMacosTitleBar(window: PlatformWindow): void;
+    setupMacosTitleBar(ctx: ShellContext, window: PlatformWindow): void;
     createTray(ctx: ShellContext, config: TrayConfig): void;
     startUpdater(ctx: ShellContext, baseUrl: string): Promise<void>;
     buildMenuTemplate(ctx: ShellContext): MenuItemTemplate[];
@@ -220,6 +222,17 @@ function recordingSettings(run: HostRun): Pick<SettingsStore, "get" | "set"> {
 }
 
 export function createHostParts(standIns: StandIns = createStandIns()): HostParts {
+    let desktopParts: DesktopServices | undefined;
+    const desktop = ({ platform, run, userData }: ShellContext): DesktopServices =>
+        (desktopParts ??= createDesktopServices(platform, {
+            userData,
+            mainWindow: () => run.mainWindow,
+            configuredUuid: () => run.kestalConfig.uuid,
+            contentAllowed: () => run.admission.appLockContentAllowed(),
+            mainRun: () => run.mainRun,
+            setAppQuitting: () => void (run.appQuitting = true),
+            t: (key) => _t(key),
+        }));
     let quitHandlers: QuitHandlers | undefined;
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
@@ -241,7 +254,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             setAppQuitting: () => {
                 run.appQuitting = true;
             },
-            hasTray: () => standIns.tray.hasTray(),
+            hasTray: () => desktopParts?.tray.hasTray() ?? false,
         });
         return quitHandlers;
     };
@@ -280,6 +293,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 setTouchBar: (window, bar) => window.setTouchBar?.(bar),
             });
             registerSeshatChannel(platform.ipc, run.seshat);
+            desktop(ctx);
         },
 
         createDeepLinkHandler: () => standIns.deepLinks(),
@@ -343,11 +357,11 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             });
         },
         isTrustedOrigin: (origin) => standIns.navigationPolicy.isTrustedOrigin(origin),
-        setupMacosTitleBar: (window) => standIns.macosTitleBar.setupMacosTitleBar(window),
-        createTray: (_ctx, config) => standIns.tray.create(config),
-        startUpdater: (_ctx, baseUrl) => standIns.updater.start(baseUrl),
+        setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
+        createTray: (ctx, config) => desktop(ctx).tray.create(config),
+        startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
-        rebuildTrayMenu: () => standIns.tray.rebuildTrayMenu(),
+        rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
         webContentsHandler: (_ctx, contents) => standIns.navigationPolicy.webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {

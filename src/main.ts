@@ -395,7 +395,7 @@ function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: Open
     const { platform, run } = ctx;
     const store = ctx.store();
 
-    if (platform.os === "darwin") parts.setupMacosTitleBar(window);
+    if (platform.os === "darwin") parts.setupMacosTitleBar(ctx, window);
     window.webContents.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) !== false);
     if (store.get("minimizeToTray", true) === true && run.trayConfig) parts.createTray(ctx, run.trayConfig);
 

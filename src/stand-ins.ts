@@ -1,5 +1,4 @@
 import type { MenuItemTemplate, PlatformWebContents, PlatformWindow } from "./platform/types.js";
-import type { TrayConfig } from "./globals.js";
 import { log } from "./util/log.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 
@@ -56,21 +55,9 @@ export function createStandIns() {
             isTrustedOrigin: (_origin: string): boolean => false,
             webContentsHandler: (_contents: PlatformWebContents): void => notInThisBuild("navigation policy"),
         },
-        macosTitleBar: {
-            setupMacosTitleBar: (_window: PlatformWindow): void => notInThisBuild("macOS title bar"),
-        },
-        /** The tray: none is created, so closing the window never hides to it. */
-        tray: {
-            create: (_config: TrayConfig): void => notInThisBuild("tray"),
-            hasTray: (): boolean => false,
-            rebuildTrayMenu: (): void => undefined,
-        },
         /** The application menu: empty. */
         menu: {
             buildMenuTemplate: (): MenuItemTemplate[] => [],
-        },
-        updater: {
-            start: async (_baseUrl: string): Promise<void> => notInThisBuild("updater"),
         },
         /** The Windows installer hooks: nothing to run, start-up goes on. */
         installerHooks: {

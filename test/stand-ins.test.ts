@@ -9,13 +9,13 @@ describe("not part of this build", () => {
         const previous = setLogSink((_level, line) => lines.push(line));
         try {
             const standIns = createStandIns();
-            standIns.updater.start("https://updates.example/");
-            standIns.updater.start("https://updates.example/");
+            standIns.navigationPolicy.webContentsHandler(null as never);
+            standIns.navigationPolicy.webContentsHandler(null as never);
             standIns.deepLinks();
             createStandIns().deepLinks();
         } finally {
             setLogSink(previous);
         }
-        expect(lines).toEqual(["updater is not part of this build", "deep-link handling is not part of this build", "deep-link handling is not part of this build"]);
+        expect(lines).toEqual(["navigation policy is not part of this build", "deep-link handling is not part of this build", "deep-link handling is not part of this build"]);
     });
 });

@@ -8,6 +8,7 @@ import {
     type CallbackResponse,
     type ClearStorageDataOptions,
     type Event as ElectronEvent,
+    type NativeImage,
     type OnBeforeRequestListenerDetails,
     type OnBeforeSendHeadersListenerDetails,
     type Session,
@@ -22,6 +23,8 @@ import type {
     NavigationEvent,
     PlatformDebugger,
     PlatformFrame,
+    PlatformImage,
+    PlatformImages,
     PlatformSession,
     PlatformWebContents,
     PlatformWindow,
@@ -190,6 +193,8 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         executeJavaScript: (code) => contents.executeJavaScript(code),
         debugger: adaptDebugger(contents),
         getAllSharedWorkers: () => contents.getAllSharedWorkers().map((w) => ({ id: w.id, url: w.url })),
+        insertCSS: (css) => contents.insertCSS(css),
+        removeInsertedCSS: (key) => contents.removeInsertedCSS(key),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
@@ -359,6 +364,7 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
+        setIcon: (image) => win.setIcon(nativeImageOf(image)),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);
@@ -393,3 +399,22 @@ export function createWindow(options: WindowOptions): PlatformWindow {
 export function allWindows(): PlatformWindow[] {
     return BrowserWindow.getAllWindows().map(adaptWindow);
 }
+
+// ---------------------------------------------------------------- images
+
+const nativeImages = new WeakMap<PlatformImage, NativeImage>();
+
+function adaptImage(image: NativeImage): PlatformImage {
+    const adapted: PlatformImage = { isEmpty: () => image.isEmpty(), toPNG: () => image.toPNG() };
+    nativeImages.set(adapted, image);
+    return adapted;
+}
+
+export function nativeImageOf(image: PlatformImage): NativeImage {
+    return nativeImages.get(image) ?? nativeImage.createEmpty();
+}
+
+export const electronImages: PlatformImages = {
+    fromPath: (path) => adaptImage(nativeImage.createFromPath(path)),
+    fromDataURL: (url) => adaptImage(nativeImage.createFromDataURL(url)),
+};

@@ -2,6 +2,7 @@
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
     DebuggerEvents,
+    PlatformImage,
     NavigationEvent,
     PlatformDebugger,
     PlatformFrame,
@@ -202,6 +203,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
+        this.insertedCSS.clear();
         this.url = url;
         this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
         this.historyIndex = this.history.length - 1;
@@ -270,6 +272,26 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     getAllSharedWorkers(): { id: string; url: string }[] {
         return this.sharedWorkers.map((w) => ({ ...w }));
+    }
+    /** Style sheets inserted into the current page, by key; a new document starts without any. */
+    readonly insertedCSS = new Map<string, string>();
+    private nextCSSKey = 1;
+    async insertCSS(css: string): Promise<string> {
+        const key = `css-${this.nextCSSKey++}`;
+        this.insertedCSS.set(key, css);
+        return key;
+    }
+    async removeInsertedCSS(key: string): Promise<void> {
+        this.insertedCSS.delete(key);
+    }
+    /** The page changed its title: the window takes it unless a listener prevented that, as the runtime does. */
+    pageTitle(title: string): void {
+        const event = new Preventable();
+        this.emit("page-title-updated", event, title, true);
+        if (!event.defaultPrevented && this.owner) this.owner.setTitle(title);
+    }
+    pageFavicons(favicons: string[]): void {
+        this.emit("page-favicon-updated", new Preventable(), favicons);
     }
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
         this.windowOpenHandler = handler;
@@ -400,6 +422,10 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
     }
     setTitle(title: string): void {
         this.title = title;
+    }
+    icon: PlatformImage | undefined;
+    setIcon(image: PlatformImage): void {
+        this.icon = image;
     }
     flashFrame(flag: boolean): void {
         if (this.flashing !== flag) this.platform.windowEvent(this, flag ? "flash" : "flash-stop");

@@ -1,5 +1,6 @@
 // A real HTTPS homeserver on the loopback address with a certificate made for this test run only.
 import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -70,4 +71,20 @@ export async function startHomeserver(): Promise<TestHomeserver> {
                 server.closeAllConnections();
             }),
     };
+}
+
+/**
+ * One homeserver for a test file: started before its tests, closed after them, and with the answers
+ * a refused request left unasked cleared before each test.
+ */
+export function useHomeserver(): TestHomeserver {
+    const hs = {} as TestHomeserver;
+    beforeAll(async () => {
+        Object.assign(hs, await startHomeserver());
+    });
+    afterAll(() => hs.close());
+    beforeEach(() => {
+        hs.answers.length = 0;
+    });
+    return hs;
 }

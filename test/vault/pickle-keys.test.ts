@@ -1,22 +1,14 @@
 // Managed pickle keys: released only under the previous run's parked session before admission or
 // this window's active session after it; minted only once the journal durably began a session.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { describe, expect, it } from "vitest";
+import { useHomeserver } from "../helpers/https-homeserver.js";
 import { DEVICE, USER, vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import { deferred } from "../../src/util/async.js";
 import { canonicalVaultAccount, sha256Hex } from "../../src/vault/account.js";
 import { pickleBinding, readManagedPickleKey } from "../../src/vault/pickle-keys.js";
 import type { VaultJournal } from "../../src/vault/journal.js";
 
-let hs: TestHomeserver;
-beforeAll(async () => {
-    hs = await startHomeserver();
-});
-afterAll(() => hs.close());
-// Answers left by a request that was refused before it asked must not answer the next test.
-beforeEach(() => {
-    hs.answers.length = 0;
-});
+const hs = useHomeserver();
 
 const FAILED = { error: "verification_vault_request_failed" };
 const KEY = `${USER}|${DEVICE}`;

@@ -1,20 +1,13 @@
 // The data methods of an admitted session, through the router on a real journal and envelope store:
 // each argument rule, the authority each needs, and the restore trace that never writes material.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { describe, expect, it } from "vitest";
+import { useHomeserver } from "../helpers/https-homeserver.js";
 import { USER, vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import { canonicalVaultAccount } from "../../src/vault/account.js";
 import { RestoreTrace } from "../../src/vault/request-service.js";
 import { TraceBudget } from "../../src/vault/trace.js";
 
-let hs: TestHomeserver;
-beforeAll(async () => {
-    hs = await startHomeserver();
-});
-afterAll(() => hs.close());
-beforeEach(() => {
-    hs.answers.length = 0;
-});
+const hs = useHomeserver();
 
 const FAILED = { error: "verification_vault_request_failed" };
 const key = (seed: number) => Buffer.alloc(32, seed).toString("base64").replace(/=+$/, "");

@@ -1,7 +1,7 @@
 // The vault router: it takes only the vault's names, answers only the main window's main frame,
 // holds requests while the main window loads, and answers every failure with one fixed code.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { describe, expect, it } from "vitest";
+import { useHomeserver } from "../helpers/https-homeserver.js";
 import { headlessFixture } from "../helpers/headless-fixture.js";
 import { vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import { Preventable } from "../../src/platform/event-hub.js";
@@ -10,14 +10,7 @@ import { VerificationMainRun } from "../../src/vault/main-run.js";
 import { VerificationVaultRouter } from "../../src/vault/router.js";
 import { VAULT_METHODS } from "../../src/vault/runtime.js";
 
-let hs: TestHomeserver;
-beforeAll(async () => {
-    hs = await startHomeserver();
-});
-afterAll(() => hs.close());
-beforeEach(() => {
-    hs.answers.length = 0;
-});
+const hs = useHomeserver();
 
 const FAILED = { error: "verification_vault_request_failed" };
 

@@ -1,23 +1,15 @@
 // The vault runtime behind the router: admission after the homeserver's whoami, the app lock's
 // permission captured at the start and re-checked before the reply, the end of session with its
 // handover exit, the pickle-key reset, and the exit entry points of quit and storage reset.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { describe, expect, it } from "vitest";
+import { useHomeserver } from "../helpers/https-homeserver.js";
 import { DEVICE, TOKEN, USER, vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import { Preventable } from "../../src/platform/event-hub.js";
 import { deferred } from "../../src/util/async.js";
 import { canonicalVaultAccount } from "../../src/vault/account.js";
 import { SERVICE_METHODS } from "../../src/vault/runtime.js";
 
-let hs: TestHomeserver;
-beforeAll(async () => {
-    hs = await startHomeserver();
-});
-afterAll(() => hs.close());
-// Answers left by a request that was refused before it asked must not answer the next test.
-beforeEach(() => {
-    hs.answers.length = 0;
-});
+const hs = useHomeserver();
 
 const FAILED = { error: "verification_vault_request_failed" };
 

@@ -20,7 +20,8 @@ import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { VerificationVaultRouter } from "./vault/router.js";
-import { ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
+import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
+import { RestoreTrace } from "./vault/request-service.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
 import { MemorySeshatBackend } from "./event-index/seshat-index.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
@@ -46,6 +47,9 @@ export interface HostRun extends HostGlobals {
     readonly vaultRouter: VerificationVaultRouter;
     /** `managedDelegatedCallbacks`: the installed delegated login-callback coordinator, if any. */
     readonly delegatedCallbacks: ManagedDelegatedCallbacks;
+    /** The opt-in auth and restore traces, each with its own line budget for the run. */
+    readonly authTrace: AuthTrace;
+    readonly restoreTrace: RestoreTrace;
     /** The app lock put together at the secure start (macOS and Windows), once it is. */
     appLock: AppLockHost | undefined;
     /** The settings store, once the load-time sequence built it. */
@@ -85,6 +89,8 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
             admission: { captureAppLockSecrets: () => run.admission.captureAppLockSecrets() },
         }),
         delegatedCallbacks: new ManagedDelegatedCallbacks(() => run.mainRun.enabled),
+        authTrace: new AuthTrace(),
+        restoreTrace: new RestoreTrace(),
         appLock: undefined,
         store: undefined,
         recording: undefined,

@@ -86,10 +86,13 @@ export interface VaultRuntimeOptions {
     confirmReset?: () => Promise<boolean>;
     continuation?: boolean;
     barrier?: () => Promise<void>;
+    os?: "darwin" | "win32";
+    pickleDrainMs?: number;
 }
 
 export async function vaultRuntimeFixture(options: VaultRuntimeOptions) {
-    const fx = headlessFixture("darwin");
+    const os = options.os ?? "darwin";
+    const fx = headlessFixture(os);
     fx.platform.protocol.handle("quorbell", () => new Response("<!doctype html>", { status: 200 }));
     const dir = mkdtempSync(join(tmpdir(), "vault-runtime-"));
     const path = join(dir, VAULT_JOURNAL_FILE);
@@ -103,7 +106,7 @@ export async function vaultRuntimeFixture(options: VaultRuntimeOptions) {
     } else {
         control = await VerificationVaultControl.initializeClean(namespace, persist, async () => undefined);
     }
-    const run = new FakeRun(dir, { os: "darwin", managed: true });
+    const run = new FakeRun(dir, { os, managed: true });
     const safeStorage = new HeadlessSafeStorage({ keychain: new MemoryKeychain(), fallbackKey: () => undefined });
     await safeStorage.initialize();
     run.deps.safeStorage = safeStorage;
@@ -152,6 +155,7 @@ export async function vaultRuntimeFixture(options: VaultRuntimeOptions) {
         mainWindow: () => mainWindow,
         admission,
         delegatedCallbacks: () => delegated,
+        pickleDrainMs: options.pickleDrainMs,
     });
     const router = new VerificationVaultRouter({ mainRun: () => mainRun, mainWindow: () => mainWindow, admission });
     router.installVerificationVaultRuntime(runtime);

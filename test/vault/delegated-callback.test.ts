@@ -1,8 +1,8 @@
 // Delegated login callbacks: one flow per main window, strict matching of the callback against it,
 // only the grant parameters delivered to the owner document, and its 15-minute limits on a monotonic clock.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { headlessFixture } from "../helpers/headless-fixture.js";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { useHomeserver } from "../helpers/https-homeserver.js";
 import { vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import type { HeadlessWindow } from "../../src/platform/headless-windows.js";
 import {
@@ -301,46 +301,63 @@ describe("auth trace", () => {
 });
 
 describe("through the runtime", () => {
-    let hs: TestHomeserver;
-    beforeAll(async () => {
-        hs = await startHomeserver();
-    });
-    afterAll(() => hs.close());
+    const hs = useHomeserver();
 
-    it("claims the reload exit on a persisted receipt and starts it after the receipt's reply", async () => {
+    /** An admitted window whose coordinator's receipt and expiry are the runtime's, with a delivered flow. */
+    async function deliveredThroughRuntime(now?: () => number) {
         vi.useRealTimers();
         const r = await vaultRuntimeFixture({ hs });
-        hs.answers.length = 0;
         r.whoamiOk();
         await r.ask("admitVerificationVaultSession", [r.login()]);
         r.platform.protocol.handle("https", () => new Response("<!doctype html>", { status: 200 }));
         const child = r.platform.createWindow({ width: 10, height: 10, show: false });
         await child.webContents.loadURL(AUTH_PAGE);
-        const coordinator = new DelegatedCallbackCoordinator({
-            parent: r.window,
-            owner: r.owner,
-            registry: r.registry,
-            profile: "/profile",
-            currentProfile: () => "/profile",
-            isTrustedEmitter: (url) => new URL(url).hostname.endsWith("example.org"),
-            complete: (event) => r.runtime.completeDelegatedCallback(event),
-            terminate: () => r.runtime.terminateDelegatedCallback(),
-            mainWindow: () => r.window,
-            arbiterIdle: () => r.mainRun.arbiter.idle,
-            parentOf: () => r.window,
-        });
-        r.delegated.install(coordinator);
+        r.delegated.install(
+            new DelegatedCallbackCoordinator({
+                parent: r.window,
+                owner: r.owner,
+                registry: r.registry,
+                profile: "/profile",
+                currentProfile: () => "/profile",
+                isTrustedEmitter: (url) => new URL(url).hostname.endsWith("example.org"),
+                complete: (event) => r.runtime.completeDelegatedCallback(event),
+                terminate: () => r.runtime.terminateDelegatedCallback(),
+                mainWindow: () => r.window,
+                arbiterIdle: () => r.mainRun.arbiter.idle,
+                parentOf: () => r.window,
+                now,
+            }),
+        );
         r.delegated.begin(r.window, child, oidcStart());
         expect(r.delegated.acceptChild(child, `${CALLBACK}&code=C&state=S1`, AUTH_PAGE)).toBe(true);
-        const flowId = r.received("verification-delegated-callback")[0][0].flowId;
-        expect(await r.ask("completeVerificationDelegatedCallback", [flowId])).toMatchObject({ error: "verification_vault_request_failed" });
-        expect((await r.ask("completeVerificationDelegatedCallback", [flowId, "persisted"]))?.reply).toEqual({ status: "accepted" });
+        const flowId: string = r.received("verification-delegated-callback")[0][0].flowId;
+        const exitDone = async () => {
+            const start = Date.now();
+            while (r.mainRun.arbiter.state !== "complete" && Date.now() - start < 5_000) await new Promise((resolve) => setTimeout(resolve, 5));
+        };
+        return { ...r, child, flowId, exitDone };
+    }
+
+    it("claims the reload exit on a persisted receipt and starts it after the receipt's reply", async () => {
+        const r = await deliveredThroughRuntime();
+        expect(await r.ask("completeVerificationDelegatedCallback", [r.flowId])).toMatchObject({ error: "verification_vault_request_failed" });
+        expect((await r.ask("completeVerificationDelegatedCallback", [r.flowId, "persisted"]))?.reply).toEqual({ status: "accepted" });
         expect(r.mainRun.arbiter.state).toBe("claimed");
         expect(r.mainRun.arbiter.claimedDescriptor).toEqual({ source: "renderer", action: "reload", storageScope: "preserve" });
-        const start = Date.now();
-        while (r.mainRun.arbiter.state !== "complete" && Date.now() - start < 5_000) await new Promise((resolve) => setTimeout(resolve, 5));
+        await r.exitDone();
         expect(r.handovers).toEqual(["reload"]);
         expect(r.control.snapshot().phase).toBe("parked");
-        expect(child.isDestroyed()).toBe(true);
+        expect(r.child.isDestroyed()).toBe(true);
+    });
+
+    it("forces the reload exit at once for a receipt after the delivered flow's deadline", async () => {
+        let now = 5_000;
+        const r = await deliveredThroughRuntime(() => now);
+        now += FLOW_LIMIT_MS;
+        expect(await r.ask("completeVerificationDelegatedCallback", [r.flowId, "persisted"])).toMatchObject({ error: "verification_vault_request_failed" });
+        expect(r.mainRun.arbiter.claimedDescriptor).toEqual({ source: "renderer", action: "reload", storageScope: "preserve" });
+        await r.exitDone();
+        expect(r.handovers).toEqual(["reload"]);
+        expect(r.control.snapshot().phase).toBe("parked");
     });
 });

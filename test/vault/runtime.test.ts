@@ -28,8 +28,8 @@ function pageLog(r: Awaited<ReturnType<typeof vaultRuntimeFixture>>): string[] {
 }
 
 describe("admission", () => {
-    it("admits after whoami, binds the app lock with the token, and keeps one service for the same binding", async () => {
-        const r = await admitted();
+    it.each<["darwin" | "win32"]>([["darwin"], ["win32"]])("on %s admits after whoami, binds the app lock with the token, and keeps one service for the same binding", async (os) => {
+        const r = await admitted({ os });
         const service = r.runtime.service;
         expect(service).toBeDefined();
         expect(r.lock.bindings).toEqual([
@@ -232,6 +232,21 @@ describe("exit entry points", () => {
         expect(r.router.interceptVerificationVaultQuit(new Preventable(), () => undefined, () => void failures++)).toBe(true);
         await waitFor(() => failures === 1);
         expect(r.router.interceptVerificationVaultQuit(new Preventable(), () => undefined, () => void failures++)).toBe(false);
+    });
+
+    it("fails the shutdown when pickle work outlives the drain, without cancelling it", async () => {
+        const r = await admitted({ pickle: { [`${USER}|${DEVICE}`]: "k".repeat(43) }, pickleDrainMs: 50 });
+        const gate = deferred();
+        r.pickleStore!.holdReads(gate.promise);
+        const read = r.ask("readManagedPickleKey", [{ homeserver: hs.url, user: USER, device: DEVICE }]);
+        await r.tick();
+        let failures = 0;
+        r.router.interceptVerificationVaultQuit(new Preventable(), () => undefined, () => void failures++);
+        await waitFor(() => failures === 1);
+        expect(r.mainRun.arbiter.state).toBe("failed");
+        gate.resolve();
+        // The read met a closing runtime: no key leaves.
+        expect(await read).toMatchObject(FAILED);
     });
 
     it("clears storage through the arbiter and never reports a failed reset as done", async () => {

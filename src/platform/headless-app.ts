@@ -221,7 +221,10 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     setAppUserModelId(id: string): void {
         this.appUserModelId = id;
     }
-    setAsDefaultProtocolClient(_scheme: string): boolean {
+    /** What was registered as a scheme's handler, for tests. */
+    readonly protocolClients: { scheme: string; args: string[] }[] = [];
+    setAsDefaultProtocolClient(scheme: string, args: string[]): boolean {
+        this.protocolClients.push({ scheme, args: [...args] });
         return true;
     }
     setBadgeCount(count: number): boolean {

@@ -96,6 +96,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     /** Runtime-initiated load: no will-navigate, as the runtime gives it; a failed load rejects, as there. */
     async loadURL(url: string): Promise<void> {
         if (this.destroyed) throw new Error("contents destroyed");
+        // A load that changes only the fragment stays in the document, as the runtime's does.
+        if (sameDocumentTarget(this.url, url)) {
+            this.emit("did-start-navigation", new HeadlessNavigation(url, true, true, this.mainFrame));
+            this.navigateInPage(url);
+            return;
+        }
         const start = new HeadlessNavigation(url, true, false, this.mainFrame);
         this.emit("did-start-navigation", start);
         const failure = await this.commit(url);
@@ -118,9 +124,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         const frame = isMainFrame ? this.mainFrame : this.subFrame;
         this.emit("did-start-navigation", new HeadlessNavigation(url, isMainFrame, sameDocument, frame));
         if (sameDocument) {
-            this.url = url;
-            this.mainFrame.url = url;
-            this.emit("did-navigate-in-page", { url, isMainFrame: true });
+            this.navigateInPage(url);
             return true;
         }
         if (!isMainFrame) {
@@ -132,6 +136,15 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         if (will.defaultPrevented) return false;
         await this.commit(url);
         return true;
+    }
+
+    private navigateInPage(url: string): void {
+        this.url = url;
+        this.mainFrame.url = url;
+        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
+        this.historyIndex = this.history.length - 1;
+        this.emit("did-navigate-in-page", { url, isMainFrame: true });
+        if (this.owner) this.platform.windowEvent(this.owner, "navigate-in-page");
     }
 
     private async commit(url: string): Promise<LoadFailure | undefined> {

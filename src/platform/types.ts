@@ -60,7 +60,8 @@ export interface PlatformApp extends Events<AppEvents> {
     disableHardwareAcceleration(): void;
     enableSandbox(): void;
     setAppUserModelId(id: string): void;
-    setAsDefaultProtocolClient(scheme: string): boolean;
+    /** Registers this executable, started with `args`, as the handler of the scheme. */
+    setAsDefaultProtocolClient(scheme: string, args: string[]): boolean;
     setBadgeCount(count: number): boolean;
     /** macOS dock badge text; a no-op elsewhere. */
     setDockBadge(text: string): void;

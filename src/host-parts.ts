@@ -50,6 +50,8 @@ import {
 } from "./recording/lifecycle.js";
 import { registerRecordingIpc } from "./recording/runtime.js";
 import type { RecordingSettings } from "./recording/channels.js";
+import { createShellNavigation, createShellUrlTrust } from "./shell/navigation-host.js";
+import type { NavigationPolicy } from "./shell/navigation.js";
 
 /** What the vault's start-up hands the shell. */
 export interface VerificationHostLike {
@@ -260,6 +262,8 @@ export function channelStore(store: StartupStore, clearDataAndRelaunch: ShellCol
 
 export function createHostParts(collaborators: (ctx: ShellContext) => ShellCollaborators = shellCollaborators): HostParts {
     let shell: { quit: QuitHandlers; others: ShellCollaborators; store: () => IpcStore | null } | undefined;
+    let navigation: NavigationPolicy | undefined;
+    const nav = (ctx: ShellContext) => (navigation ??= createShellNavigation(ctx.platform));
     const wire = (ctx: ShellContext) => {
         if (shell) return shell;
         const others = collaborators(ctx);
@@ -325,6 +329,7 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
                 cursorScreenPoint: platform.screen ? () => platform.screen!.getCursorScreenPoint() : undefined,
                 setTouchBar: (window, bar) => window.setTouchBar?.(bar),
             });
+            nav(ctx).registerZoomChannels(platform.ipc);
             installSeshat(platform.ipc, {
                 backend: new MemorySeshatBackend(),
                 indexPath: () => join(ctx.userData(), "EventStore"),
@@ -384,13 +389,13 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
         loadVerificationMainWindow: async (_host, window, url) => window.webContents.loadURL(url),
         observeVerificationOwner: () => undefined,
         initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
-        isTrustedOrigin: () => false,
+        isTrustedOrigin: (url) => createShellUrlTrust().isTrustedOrigin(url),
         setupMacosTitleBar: () => notInThisBuild("macOS title bar"),
         createTray: () => notInThisBuild("tray"),
         startUpdater: async () => notInThisBuild("updater"),
         buildMenuTemplate: () => [],
         rebuildTrayMenu: () => undefined,
-        webContentsHandler: () => notInThisBuild("navigation policy"),
+        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (callback) => setDisplayMediaCallback(callback as DisplayMediaCallback),
         setupMediaAuth: (ctx, window) => {
             const { others } = wire(ctx);

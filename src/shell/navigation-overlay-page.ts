@@ -6,12 +6,12 @@ export const OVERLAY_PAGE = `<!doctype html>
 <meta charset="utf-8">
 <style>
 html, body { margin: 0; padding: 0; background: transparent; overflow: hidden; user-select: none; -webkit-user-select: none; }
-.bar { display: flex; align-items: center; gap: 2px; height: 36px; padding: 2px 4px; box-sizing: border-box;
+.bar { display: inline-flex; align-items: center; height: 36px; padding: 2px; box-sizing: border-box;
   background: rgba(248, 248, 248, 0.96); border-radius: 8px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.25); }
-button { width: 32px; height: 32px; padding: 0; border: 0; border-radius: 6px; background: transparent;
+button { flex: none; width: 32px; height: 32px; padding: 0; border: 0; border-radius: 6px; background: transparent;
   font: 16px/32px system-ui, sans-serif; color: #333; cursor: pointer; }
 button:hover { background: rgba(0, 0, 0, 0.08); }
-.separator { width: 1px; height: 20px; margin: 0 2px; background: rgba(0, 0, 0, 0.2); }
+.separator { flex: none; width: 1px; height: 20px; margin: 0 2px; background: rgba(0, 0, 0, 0.2); }
 #close { color: #d32f2f; }
 </style>
 </head>

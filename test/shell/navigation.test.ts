@@ -1,8 +1,10 @@
 // The main window's navigation and window-open policy: everything is cancelled, then routed to the
 // login window, the system's opener or nowhere; login callbacks from the login window reach the client.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AUTH, HS, WEB, navigationFixture, settle } from "../helpers/navigation-fixture.js";
 import { captureLogsForFile } from "../helpers/logs.js";
+import { urlGenerator } from "../helpers/url-fuzz.js";
+import type { PlatformWindow } from "../../src/platform/types.js";
 
 const logs = captureLogsForFile();
 
@@ -161,6 +163,28 @@ describe("legacy login callbacks from the login window", () => {
         expect(t.contents.getURL()).toBe("quorbell://quorbell/webapp/#frag");
         expect(t.childWindow.isDestroyed()).toBe(true);
     });
+
+    it("routes 100,000 generated URLs without ever throwing", async () => {
+        const t = await withChild();
+        vi.spyOn(t.contents, "loadURL").mockResolvedValue(undefined);
+        vi.spyOn(t.childWindow.webContents, "loadURL").mockResolvedValue(undefined);
+        vi.spyOn(t.childWindow, "close").mockImplementation(() => undefined);
+        const next = urlGenerator(1109);
+        const event = { preventDefault: () => undefined, defaultPrevented: false };
+        for (let i = 0; i < 100_000; i++) {
+            const url = next();
+            t.policy.onWindowOrNavigate(event, url, undefined);
+            t.policy.handleLoginCallbackIfPresent(url, () => undefined);
+            t.policy.processUrl(url);
+            t.policy.recordChildWindowPage(url);
+            t.policy.isChildWindowOnTrustedOrigin();
+            t.policy.isAuthorizationRequest(url);
+            t.policy.matchesAuthSource(t.window as PlatformWindow, { contents: t.contents, frame: t.contents.mainFrame });
+        }
+        // No second login window: every auth URL went to the one that exists.
+        expect(t.created()).toHaveLength(1);
+        expect(logs.some((l) => l.startsWith("navigation policy failed"))).toBe(false);
+    }, 60000);
 
     it("never throws from the listeners, whatever the text", async () => {
         const t = await withChild();

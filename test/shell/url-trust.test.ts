@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { sanitizePathname, sanitizeSearchOrHash, sanitizeSearchOrHashOrEmpty } from "../../src/shell/url-sanitizer.js";
 import { buildSafeLoginCallbackUrl, createUrlTrust, nextEmitterPage, type UrlTrust } from "../../src/shell/url-trust.js";
 import type { KestalConfig } from "../../src/globals.js";
+import { urlGenerator } from "../helpers/url-fuzz.js";
 
 function trustFor(config: KestalConfig | undefined, dev?: { base: string; parent: string }): UrlTrust {
     return createUrlTrust({
@@ -166,28 +167,6 @@ describe("sanitiser", () => {
     });
 });
 
-/** Deterministic generator, so a failure names its seed. */
-function generator(seed: number) {
-    let state = seed >>> 0 || 1;
-    const next = () => {
-        state ^= state << 13;
-        state ^= state >>> 17;
-        state ^= state << 5;
-        return (state >>> 0) / 0x100000000;
-    };
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
-    const schemes = ["http://", "https://", "HTTPS://", "mailto:", "file://", "ftp://", "javascript:", "data:", "quorbell://", "zephran://", "navigation://", "", "%", "a:", ":"];
-    const hosts = ["auth.example.org", "matrix.example.org", "app.example.org", "example.co.uk", "[::1]", "127.0.0.1", "xn--nxasmq6b.com", "ex\u00e4mple.org", "", "a..b", "%zz", "@"];
-    const pieces = ["/", "..", ".", "?", "#", "&", "=", "%", "%00", "%2e", "\u0000", "\t", "\n", "\u007f", "\u202e", "\ud800", "😀", "login/sso/redirect", "loginToken=x", "code=1&state=2", "<script", "javascript:", "\\", " ", ":", "@"];
-    return (): string => {
-        let text = pick(schemes) + pick(hosts);
-        const parts = Math.floor(next() * 12);
-        for (let i = 0; i < parts; i++) text += next() < 0.7 ? pick(pieces) : String.fromCharCode(Math.floor(next() * 0x3000));
-        if (next() < 0.002) text += "a/".repeat(20000);
-        return text;
-    };
-}
-
 describe("bad input", () => {
     it("never throws on 100,000 generated URLs, and never climbs above the root", () => {
         const trusts = [
@@ -195,7 +174,7 @@ describe("bad input", () => {
             trustFor(homeserver({ server_name: "example.co.uk", base_url: "%%" })),
             trustFor({ web_base_url: "https://example.org" }, { base: "http://localhost:9/", parent: "localhost" }),
         ];
-        const next = generator(20261226);
+        const next = urlGenerator(20261226);
         for (let i = 0; i < 100_000; i++) {
             const url = next();
             const trust = trusts[i % trusts.length];

@@ -4,7 +4,7 @@ import type { NavigationEvent, PlatformWindow, WindowOptions } from "../platform
 import { errorKind, log } from "../util/log.js";
 import type { DelegatedCallbacks, NavigationSource, NavigationState } from "./navigation.js";
 import { OVERLAY_PAGE } from "./navigation-overlay-page.js";
-import { isHttpUrl, type UrlTrust } from "./url-trust.js";
+import { isHttpUrl, parseUrl, type UrlTrust } from "./url-trust.js";
 
 export type AuthTraceEvent = "navigate" | "redirect" | "committed";
 
@@ -19,6 +19,8 @@ export interface LoginCallbackHandling {
 }
 
 export interface LoginWindowDeps {
+    /** The system's opener for http(s) and mailto targets, after they were parsed and re-serialised. */
+    openExternal(url: string): Promise<void>;
     os: NodeJS.Platform;
     state: NavigationState;
     mainWindow(): PlatformWindow | null;
@@ -119,9 +121,25 @@ export class LoginWindow {
         child.on("closed", () => this.onChildClosed(child, main));
         this.state.urlCheckIntervalId = setInterval(() => this.checkUrlChange(), POLL_MS);
         this.installChildListeners(child);
+        this.denyPopups(child);
         this.closeDevToolsWhenOpened(child);
         this.createNavigationOverlay();
         return child;
+    }
+
+    /**
+     * No window the host did not create for a purpose opens on the main window's session: popups of
+     * the login window and its overlay are denied, and their web links go to the system's opener.
+     */
+    private denyPopups(window: PlatformWindow): void {
+        window.webContents.setWindowOpenHandler((request) => {
+            const parsed = parseUrl(request.url);
+            const scheme = parsed?.protocol.toLowerCase();
+            if (parsed && (scheme === "http:" || scheme === "https:" || scheme === "mailto:")) {
+                void this.deps.openExternal(parsed.href).catch((err: unknown) => log.warn("external open failed", { error: errorKind(err) }));
+            }
+            return { action: "deny" };
+        });
     }
 
     private closeDevToolsWhenOpened(window: PlatformWindow): void {
@@ -272,6 +290,7 @@ export class LoginWindow {
             parent: child,
         });
         this.state.navigationOverlay = overlay;
+        this.denyPopups(overlay);
         this.closeDevToolsWhenOpened(overlay);
         void overlay.webContents
             .loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(OVERLAY_PAGE)}`)

@@ -94,6 +94,7 @@ export class NavigationPolicy {
             trust: deps.trust,
             delegated: deps.delegated,
             createWindow: deps.createWindow,
+            openExternal: deps.openExternal,
             traceAuth: deps.traceAuth ?? (() => undefined),
             policy: this,
         });

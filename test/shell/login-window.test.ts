@@ -31,6 +31,19 @@ describe("opening", () => {
         expect(child.webContents.count("did-navigate")).toBe(1);
     });
 
+    it("denies the login window's popups and hands its web and mail links to the system's opener", async () => {
+        const t = await opened();
+        const child = t.child()!;
+        const before = t.platform.allWindows().length;
+        for (const url of ["https://Other.org/a b", "mailto:x@example.org", "file:///etc/passwd", "javascript:alert(1)", `${AUTH}/popup`]) {
+            expect(child.webContents.openWindowFromPage(url)).toBeUndefined();
+            expect(t.overlay()!.webContents.openWindowFromPage(url)).toBeUndefined();
+        }
+        await settle();
+        expect(t.platform.allWindows().length).toBe(before);
+        expect(t.external()).toEqual(["https://other.org/a%20b", "https://other.org/a%20b", "mailto:x@example.org", "mailto:x@example.org", `${AUTH}/popup`, `${AUTH}/popup`]);
+    });
+
     it("closes a child for a URL it may not load, and shows and focuses the main window again", async () => {
         const t = navigationFixture();
         t.policy.loginWindow.openChildWindow("https://other.org/", undefined);

@@ -39,7 +39,7 @@ describe("navigation policy through the headless host", () => {
         host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
         const child = await host.next((m) => m.op === "window" && m.event === "created");
         expect(child).toMatchObject({ parent: main, modal: true, primary: false });
-        const overlay = await host.next((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
         expect(overlay.modal).toBe(false);
 
         const from = host.messages.length;

@@ -4,7 +4,7 @@ import type { NavigationEvent, PlatformWindow, WindowOptions } from "../platform
 import { errorKind, log } from "../util/log.js";
 import type { DelegatedCallbacks, NavigationSource, NavigationState } from "./navigation.js";
 import { OVERLAY_PAGE } from "./navigation-overlay-page.js";
-import { isHttpUrl, parseUrl, type UrlTrust } from "./url-trust.js";
+import { isHttpUrl, type UrlTrust } from "./url-trust.js";
 
 export type AuthTraceEvent = "navigate" | "redirect" | "committed";
 
@@ -16,11 +16,10 @@ export interface LoginCallbackHandling {
     isChildWindowOnTrustedOrigin(): boolean;
     isAuthorizationRequest(url: string): boolean;
     matchesAuthSource(parent: PlatformWindow, source: NavigationSource | undefined): boolean;
+    openExternalSafely(url: string): void;
 }
 
 export interface LoginWindowDeps {
-    /** The system's opener for http(s) and mailto targets, after they were parsed and re-serialised. */
-    openExternal(url: string): Promise<void>;
     os: NodeJS.Platform;
     state: NavigationState;
     mainWindow(): PlatformWindow | null;
@@ -133,11 +132,7 @@ export class LoginWindow {
      */
     private denyPopups(window: PlatformWindow): void {
         window.webContents.setWindowOpenHandler((request) => {
-            const parsed = parseUrl(request.url);
-            const scheme = parsed?.protocol.toLowerCase();
-            if (parsed && (scheme === "http:" || scheme === "https:" || scheme === "mailto:")) {
-                void this.deps.openExternal(parsed.href).catch((err: unknown) => log.warn("external open failed", { error: errorKind(err) }));
-            }
+            this.deps.policy.openExternalSafely(request.url);
             return { action: "deny" };
         });
     }

@@ -69,6 +69,14 @@ export interface NavigationDeps {
 
 export type LoginWindowFactory = (options: WindowOptions) => PlatformWindow;
 
+/** The parsed target when its scheme may be opened at all. */
+function permittedTarget(target: string): URL | undefined {
+    const parsed = parseUrl(target);
+    if (!parsed) return undefined;
+    const scheme = parsed.protocol.toLowerCase();
+    return PERMITTED_URL_SCHEMES.includes(scheme) || scheme === MAILTO_PREFIX ? parsed : undefined;
+}
+
 function isLegacyLoginCallback(url: URL): boolean {
     const query = url.searchParams;
     return query.has("loginToken") || (query.has("code") && query.has("state"));
@@ -94,7 +102,6 @@ export class NavigationPolicy {
             trust: deps.trust,
             delegated: deps.delegated,
             createWindow: deps.createWindow,
-            openExternal: deps.openExternal,
             traceAuth: deps.traceAuth ?? (() => undefined),
             policy: this,
         });
@@ -159,16 +166,24 @@ export class NavigationPolicy {
     }
 
     safeOpenURL(target: string, source: NavigationSource | undefined): void {
-        const parsed = parseUrl(target);
+        const parsed = permittedTarget(target);
         if (!parsed) return;
-        const scheme = parsed.protocol.toLowerCase();
-        if (!PERMITTED_URL_SCHEMES.includes(scheme) && scheme !== MAILTO_PREFIX) return;
         const { trust } = this.deps;
         if ((trust.isHomeserverDomain(target) && target.includes("login/sso/redirect")) || trust.isAuthDomain(target)) {
             // The target's own text, so that every query parameter survives.
             this.loginWindow.openChildWindow(target, source);
             return;
         }
+        this.openInSystem(parsed);
+    }
+
+    /** An http(s) or mailto target to the system's opener; anything else goes nowhere. */
+    openExternalSafely(target: string): void {
+        const parsed = permittedTarget(target);
+        if (parsed) this.openInSystem(parsed);
+    }
+
+    private openInSystem(parsed: URL): void {
         // Only what the parser understood is opened.
         void this.deps.openExternal(parsed.href).catch((err) => log.warn("external open failed", { error: errorKind(err) }));
     }

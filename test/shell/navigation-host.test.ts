@@ -31,6 +31,8 @@ describe("navigation policy through the headless host", () => {
         expect((await host.next((m) => m.op === "window" && m.event === "load")).url).toBe("quorbell://quorbell/webapp/index.html");
         expect(host.messages.filter((m) => m.op === "window" && m.event === "created").map((m) => m.window)).toEqual([main]);
         expect(host.messages.filter((m) => m.op === "external")).toHaveLength(2);
+        // Nothing of the other site ever loaded in a window.
+        expect(host.messages.filter((m) => m.op === "window" && String(m.url).includes("other.example.net"))).toEqual([]);
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 

@@ -93,8 +93,11 @@ const ZOOM_MIN = 0.5;
 export class NavigationPolicy {
     readonly state: NavigationState = createNavigationState();
     readonly loginWindow: LoginWindow;
+    /** The trust rules this policy applies; the vault trusts emitters by the same test. */
+    readonly trust: UrlTrust;
 
     constructor(private readonly deps: NavigationDeps) {
+        this.trust = deps.trust;
         this.loginWindow = new LoginWindow({
             os: deps.os,
             state: this.state,

@@ -16,7 +16,9 @@ export type Page = { status?: number; location?: string; body?: string };
  * The navigation policy on a headless main window over a deployment at app.example.org. Pages on
  * https are served from `pages` (path and query → page); a page with `location` redirects.
  */
-export function navigationFixture(options: { os?: NodeJS.Platform; managed?: boolean; config?: KestalConfig; pages?: Record<string, Page> } = {}) {
+export function navigationFixture(
+    options: { os?: NodeJS.Platform; managed?: boolean; config?: KestalConfig; pages?: Record<string, Page>; devServer?: string } = {},
+) {
     const f = headlessFixture(options.os ?? "linux");
     const pages = options.pages ?? {};
     const served: string[] = [];
@@ -49,7 +51,7 @@ export function navigationFixture(options: { os?: NodeJS.Platform; managed?: boo
         delegated: () => delegated,
         openExternal: (url) => f.platform.shell.openExternal(url),
         webappUrlToLoad: (url) => url,
-        devServerBaseUrl: () => undefined,
+        devServerBaseUrl: () => options.devServer,
         createWindow: (o) => f.platform.createWindow(o),
     });
     policy.webContentsHandler(f.contents);

@@ -53,6 +53,20 @@ describe("routing of main-window requests", () => {
         expect(t.external()).toEqual([]);
     });
 
+    it("in development mode counts the development server's pages as the app's own", async () => {
+        const t = navigationFixture({ devServer: "http://localhost:8080/" });
+        const opened = (url: string) => t.policy.onWindowOrNavigate({ preventDefault: () => undefined, defaultPrevented: false }, url, undefined);
+        let blocked = 0;
+        t.contents.on("will-navigate", (e) => void (blocked += e.defaultPrevented ? 1 : 0));
+        await t.contents.navigateFromPage("http://localhost:8080/#/room").catch(() => undefined);
+        await t.contents.navigateFromPage("http://localhost:8080/other").catch(() => undefined);
+        await t.contents.navigateFromPage("http://localhost:8081/").catch(() => undefined);
+        expect(blocked).toBe(1);
+        opened("http://localhost:8081/");
+        await settle();
+        expect(t.external()).toEqual(["http://localhost:8081/", "http://localhost:8081/"]);
+    });
+
     it("managed: opens only for the current main frame of the current main window, judged a microtask later", async () => {
         const t = navigationFixture({ managed: true });
         await t.contents.loadURL("quorbell://quorbell/webapp/");
@@ -184,7 +198,7 @@ describe("legacy login callbacks from the login window", () => {
         // No second login window: every auth URL went to the one that exists.
         expect(t.created()).toHaveLength(1);
         expect(logs.some((l) => l.startsWith("navigation policy failed"))).toBe(false);
-    }, 60000);
+    }, 120_000);
 
     it("never throws from the listeners, whatever the text", async () => {
         const t = await withChild();

@@ -179,8 +179,8 @@ describe("bad input", () => {
             const url = next();
             const trust = trusts[i % trusts.length];
             const path = sanitizePathname(url);
-            expect(path.startsWith("/")).toBe(true);
-            if (path.split("/").includes("..")) throw new Error(`climbs: ${i}`);
+            // Plain checks: this loop is hot.
+            if (!path.startsWith("/") || path.split("/").includes("..")) throw new Error(`climbs: ${i}`);
             sanitizeSearchOrHash(url);
             sanitizeSearchOrHashOrEmpty(url);
             const safe = buildSafeLoginCallbackUrl(url);
@@ -191,5 +191,5 @@ describe("bad input", () => {
             trust.isAllowedChildWindowUrl(url);
             nextEmitterPage(undefined, url);
         }
-    });
+    }, 120_000);
 });

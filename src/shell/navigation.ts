@@ -37,8 +37,6 @@ export interface NavigationState {
     urlCheckIntervalId: ReturnType<typeof setInterval> | null;
     lastUrl: string;
     shouldRestoreMainWindowFullScreenAfterChildClose: boolean;
-    userDownloadIndex: number;
-    userDownloadMap: Map<number, string>;
 }
 
 export function createNavigationState(): NavigationState {
@@ -49,8 +47,6 @@ export function createNavigationState(): NavigationState {
         urlCheckIntervalId: null,
         lastUrl: "",
         shouldRestoreMainWindowFullScreenAfterChildClose: false,
-        userDownloadIndex: 0,
-        userDownloadMap: new Map(),
     };
 }
 

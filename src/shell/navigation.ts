@@ -4,12 +4,12 @@
 import type { PlatformFrame, PlatformIpc, PlatformWebContents, PlatformWindow, PreventableEvent, WindowOptions } from "../platform/types.js";
 import { errorKind, log } from "../util/log.js";
 import { sanitizeSearchOrHashOrEmpty } from "./url-sanitizer.js";
-import { buildSafeLoginCallbackUrl, isHttpUrl, nextEmitterPage, parseUrl, type UrlTrust } from "./url-trust.js";
+import { buildSafeLoginCallbackUrl, CALLBACK_APP_PREFIX, isHttpUrl, nextEmitterPage, parseUrl, type UrlTrust } from "./url-trust.js";
 import { LoginWindow, type AuthTraceEvent } from "./login-window.js";
 
 export const PERMITTED_URL_SCHEMES: readonly string[] = ["http:", "https:"];
 export const MAILTO_PREFIX = "mailto:";
-export const WEBAPP_URL_PREFIX = "quorbell://quorbell/webapp";
+export const WEBAPP_URL_PREFIX = CALLBACK_APP_PREFIX;
 
 /** The contents and frame that made a window-open request or started a navigation. */
 export interface NavigationSource {
@@ -59,11 +59,9 @@ export interface NavigationDeps {
     webappUrlToLoad(url: string): string;
     /** In development mode, the development server's base URL: the app's own pages live there too. */
     devServerBaseUrl(): string | undefined;
-    createWindow: LoginWindowFactory;
+    createWindow(options: WindowOptions): PlatformWindow;
     traceAuth?(event: AuthTraceEvent, status?: number): void;
 }
-
-export type LoginWindowFactory = (options: WindowOptions) => PlatformWindow;
 
 /** The parsed target when its scheme may be opened at all. */
 function permittedTarget(target: string): URL | undefined {

@@ -1,17 +1,29 @@
 // The navigation policy as the web client meets it through the headless host: window.open and
 // navigations away are cancelled and handed to the system's opener; the app's own pages still load;
 // auth pages open the modal login window, which its overlay closes.
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
-async function started(): Promise<{ host: HeadlessDriver; main: number }> {
+// The web client's own origin, on loopback: where a login callback lands in the login window.
+let web: Server;
+let webOrigin = "";
+beforeAll(async () => {
+    web = createServer((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end("<html>signed in</html>"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    webOrigin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => web.close(() => resolve())));
+
+async function started(webBaseUrl = "https://app.example.org"): Promise<{ host: HeadlessDriver; main: number }> {
     const { dir, webapp, profile } = webClientFixture();
     const config = join(dir, "config.json");
-    writeFileSync(config, JSON.stringify({ web_base_url: "https://app.example.org" }));
+    writeFileSync(config, JSON.stringify({ web_base_url: webBaseUrl, default_server_config: { "m.homeserver": { server_name: "example.org" } } }));
     const host = hosts.start(["--profile-dir", profile, "--webapp", webapp, "--config", config]);
     const loaded = await host.loaded();
     return { host, main: loaded.window };
@@ -51,6 +63,18 @@ describe("navigation policy through the headless host", () => {
         // The main window comes back to the front.
         await host.waitFor((m) => m.op === "window" && m.event === "focus" && m.window === main && host.messages.indexOf(m) >= from);
         expect(host.messages.filter((m) => m.op === "external")).toEqual([]);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("hands a login callback that the login window reached on the web origin to the web client, and closes the window", async () => {
+        const { host, main } = await started(webOrigin);
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        host.send({ op: "navigate", window: child.window, url: `${webOrigin}/?loginToken=abc#/home` });
+        const load = await host.next((m) => m.op === "window" && m.event === "load" && m.window === main);
+        expect(load.url).toBe("quorbell://quorbell/webapp/?loginToken=abc#/home");
+        await host.waitFor((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window);
+        expect(host.stderr.join("\n")).not.toContain("abc");
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 });

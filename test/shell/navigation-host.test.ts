@@ -1,6 +1,6 @@
 // The navigation policy as the web client meets it through the headless host: window.open and
 // navigations away are cancelled and handed to the system's opener; the app's own pages still load;
-// auth pages open the modal login window, which its overlay closes.
+// auth pages open the modal login window, which its overlay closes, and a login callback there reaches the client.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";

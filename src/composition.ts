@@ -26,6 +26,8 @@ import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { createShellNavigation } from "./shell/navigation-host.js";
+import type { NavigationPolicy } from "./shell/navigation.js";
 
 export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
 
@@ -221,6 +223,10 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             t: (key) => _t(key),
         }));
     let quitHandlers: QuitHandlers | undefined;
+    // Built with the channels at load; the ready handler installs it on the main window.
+    let navigation: NavigationPolicy | undefined;
+    const nav = ({ platform, run }: ShellContext) =>
+        (navigation ??= createShellNavigation({ platform, mainWindow: () => run.mainWindow, config: () => run.kestalConfig, webappUrl: run.webappUrl, vaultManaged: () => run.mainRun.enabled }));
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
         const { platform, run } = ctx;
@@ -281,6 +287,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             });
             registerSeshatChannel(platform.ipc, run.seshat);
             desktop(ctx);
+            nav(ctx).registerZoomChannels(platform.ipc);
         },
 
         createDeepLinkHandler: () => standIns.deepLinks(),
@@ -343,13 +350,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 recordingPreview: async (request) => run.recording?.previewResponse(request) ?? new Response(null, { status: 404 }),
             });
         },
-        isTrustedOrigin: (origin) => standIns.navigationPolicy.isTrustedOrigin(origin),
+        isTrustedOrigin: (origin) => navigation?.trust.isTrustedOrigin(origin) ?? false,
         setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
         createTray: (ctx, config) => desktop(ctx).tray.create(config),
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
-        webContentsHandler: (_ctx, contents) => standIns.navigationPolicy.webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;

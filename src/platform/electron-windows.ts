@@ -113,6 +113,7 @@ function navigationEvent(details: NavigationDetails): NavigationEvent {
         isMainFrame: details.isMainFrame,
         isSameDocument: details.isSameDocument,
         frame: optionalFrame(() => details.frame),
+        initiator: optionalFrame(() => details.initiator),
         preventDefault: () => details.preventDefault(),
         get defaultPrevented() {
             return details.defaultPrevented;
@@ -130,7 +131,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-start-navigation": navigation,
         "will-navigate": navigation,
         "will-redirect": navigation,
-        "did-navigate": (listener) => (_event: unknown, url: string) => listener({ url }),
+        "did-navigate": (listener) => (_event: unknown, url: string, httpResponseCode: number) => listener({ url, httpResponseCode }),
         "did-navigate-in-page": (listener) => (_event: unknown, url: string, isMainFrame: boolean) =>
             listener({ url, isMainFrame }),
         "did-finish-load": noArgs,
@@ -140,6 +141,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
+        "devtools-opened": noArgs,
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -167,6 +169,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         removeInsertedCSS: (key) => contents.removeInsertedCSS(key),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
+                // Electron's window-open details do not name the opener frame: the request carries none.
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
                 if (answer.action === "deny") return { action: "deny" };
                 return defined({
@@ -177,6 +180,9 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         getZoomLevel: () => contents.getZoomLevel(),
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
+        closeDevTools: () => contents.closeDevTools(),
+        getZoomFactor: () => contents.getZoomFactor(),
+        setZoomFactor: (factor) => contents.setZoomFactor(factor),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
@@ -294,6 +300,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         "restore": noArgs,
         "enter-full-screen": noArgs,
         "leave-full-screen": noArgs,
+        "move": noArgs,
+        "resize": noArgs,
     });
     // Read now: a destroyed window throws on both.
     const id = win.id;
@@ -323,6 +331,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
         setIcon: (image) => win.setIcon(nativeImageOf(image)),
+        setBounds: (bounds) => win.setBounds(bounds),
+        removeMenu: () => win.removeMenu(),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);

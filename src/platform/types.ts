@@ -116,6 +116,16 @@ export interface WindowOptions {
     webgl?: boolean;
     /** Browsing-session partition, for hidden or child windows with their own storage. */
     partition?: string;
+    center?: boolean;
+    resizable?: boolean;
+    movable?: boolean;
+    closable?: boolean;
+    /** False for a frameless window. */
+    frame?: boolean;
+    alwaysOnTop?: boolean;
+    skipTaskbar?: boolean;
+    transparent?: boolean;
+    hasShadow?: boolean;
 }
 
 export interface InputEvent {
@@ -140,6 +150,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {
@@ -168,6 +180,9 @@ export interface PlatformWindow extends Events<WindowEvents> {
     setPosition?(x: number, y: number): void;
     /** The window's own icon (Windows and Linux). */
     setIcon?(image: PlatformImage): void;
+    setBounds?(bounds: Partial<Rectangle>): void;
+    /** Removes the window's menu bar for good (not macOS's application menu). */
+    removeMenu?(): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -190,13 +205,16 @@ export interface NavigationEvent extends PreventableEvent {
     readonly isMainFrame: boolean;
     readonly isSameDocument: boolean;
     readonly frame?: PlatformFrame;
+    /** The frame whose page started the navigation, where the runtime names it. */
+    readonly initiator?: PlatformFrame;
 }
 
 export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
     "did-start-navigation": (event: NavigationEvent) => void;
     "will-navigate": (event: NavigationEvent) => void;
     "will-redirect": (event: NavigationEvent) => void;
-    "did-navigate": (event: { url: string }) => void;
+    /** A main-frame navigation committed, with the HTTP response code where there was one. */
+    "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
     "did-fail-load": (event: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
@@ -207,12 +225,15 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     /** The page's favicon URLs changed (first is the preferred one). */
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
+    "devtools-opened": () => void;
 }
 
 export interface WindowOpenRequest {
     url: string;
     frameName: string;
     disposition: string;
+    /** The frame whose page asked, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
@@ -249,6 +270,9 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
+    closeDevTools(): void;
+    getZoomFactor(): number;
+    setZoomFactor(factor: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions

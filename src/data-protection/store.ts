@@ -7,6 +7,7 @@ import Conf, { type Options } from "conf";
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { CodedError, errorCode } from "../util/coded-error.js";
+import { isPlainObject } from "../util/plain-object.js";
 import { describeError, log } from "../util/log.js";
 import type { MessageBoxOptions, PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
 import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, legacyAccountEntryNames } from "./store-keychain.js";
@@ -154,9 +155,6 @@ interface TrackedOperation {
     revoked: boolean;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseSettings(text: string): StoreSettings {
     let value: unknown;

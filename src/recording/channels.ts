@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { sep } from "node:path";
-import type { IpcEvent, PlatformWebContents } from "../platform/types.js";
+import type { IpcEvent, PlatformWindow } from "../platform/types.js";
 import { log } from "../util/log.js";
+import { isPlainObject } from "../util/plain-object.js";
+import { isFromMainWindow } from "../util/ipc-sender.js";
 import {
     detectCloudSync,
     mp4RecordingMedia,
@@ -260,7 +262,7 @@ export class RecordingFolders {
     async directoryState(folder: string, markWarned: boolean): Promise<RecordingDirectoryState> {
         const cloudSync = detectCloudSync(folder);
         const stored = this.deps.settings.get(SETTING_CLOUD_SYNC_WARNED);
-        const marks = stored && typeof stored === "object" && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+        const marks = isPlainObject(stored) ? stored : {};
         const key = directoryKey(folder);
         const warned = marks[key] === true;
         if (cloudSync && markWarned && !warned) await this.deps.settings.set(SETTING_CLOUD_SYNC_WARNED, { ...marks, [key]: true });
@@ -284,16 +286,13 @@ export class RecordingFolders {
 const HEX64 = /^[0-9a-f]{64}$/;
 const EXPORT_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function invalid(): RecordingError {
     return new RecordingError("invalid-arguments");
 }
 
 function hex64Field(input: unknown, key: string): string {
-    if (!isRecord(input) || typeof input[key] !== "string" || !HEX64.test(input[key] as string)) throw invalid();
+    if (!isPlainObject(input) || typeof input[key] !== "string" || !HEX64.test(input[key] as string)) throw invalid();
     return input[key] as string;
 }
 
@@ -304,7 +303,7 @@ function optionalBoolean(input: Record<string, unknown>, key: string): boolean {
 }
 
 function isCaptureSet(value: unknown): value is CaptureSet {
-    return isRecord(value) && typeof value.audio === "boolean" && typeof value.video === "boolean" && typeof value.screenShare === "boolean";
+    return isPlainObject(value) && typeof value.audio === "boolean" && typeof value.video === "boolean" && typeof value.screenShare === "boolean";
 }
 
 function sessionIdValid(value: unknown): value is string {
@@ -406,7 +405,7 @@ export class RecordingCalls {
                     return {};
                 }),
             recordingExportStart: async (input) => {
-                if (!isRecord(input) || Object.keys(input).some((key) => key !== "recipe" && key !== "requestId")) throw invalid();
+                if (!isPlainObject(input) || Object.keys(input).some((key) => key !== "recipe" && key !== "requestId")) throw invalid();
                 await this.afterScan();
                 return deps.exports().start(input.recipe, input.requestId);
             },
@@ -450,7 +449,7 @@ export class RecordingCalls {
 
     private async open(raw: unknown): Promise<unknown> {
         const { deps } = this;
-        if (!isRecord(raw) || !sessionIdValid(raw.sessionId) || !isCaptureSet(raw.capture)) throw invalid();
+        if (!isPlainObject(raw) || !sessionIdValid(raw.sessionId) || !isCaptureSet(raw.capture)) throw invalid();
         if (raw.roomId !== undefined && (typeof raw.roomId !== "string" || raw.roomId.length > MAX_ROOM_ID_LENGTH)) throw invalid();
         if (raw.outputFormat !== undefined && raw.outputFormat !== "mp4" && raw.outputFormat !== "webm") throw invalid();
         const capture: CaptureSet = { audio: raw.capture.audio, video: raw.capture.video, screenShare: raw.capture.screenShare };
@@ -511,7 +510,7 @@ export class RecordingCalls {
 
     private async close(raw: unknown): Promise<unknown> {
         const { deps } = this;
-        if (!isRecord(raw) || typeof raw.sessionId !== "string") throw invalid();
+        if (!isPlainObject(raw) || typeof raw.sessionId !== "string") throw invalid();
         if (raw.interrupted !== undefined && typeof raw.interrupted !== "boolean") throw invalid();
         const manifest = raw.manifest !== undefined ? validateRecordingManifest(raw.manifest) : undefined;
         const manager = deps.manager();
@@ -535,7 +534,7 @@ export class RecordingCalls {
         apply: (session: RecordingSessionLike, input: Record<string, unknown>) => Promise<unknown>,
     ): Promise<unknown> {
         const session = this.deps.manager().current;
-        if (!isRecord(raw) || typeof raw.sessionId !== "string" || !session || session.sessionId !== raw.sessionId) {
+        if (!isPlainObject(raw) || typeof raw.sessionId !== "string" || !session || session.sessionId !== raw.sessionId) {
             throw new RecordingError("no-session");
         }
         try {
@@ -563,7 +562,7 @@ export class RecordingCalls {
     }
 
     private async exportCall(raw: unknown, admitted: boolean, run: (id: string) => Promise<unknown>): Promise<unknown> {
-        if (!isRecord(raw) || typeof raw.id !== "string" || !EXPORT_ID.test(raw.id)) throw invalid();
+        if (!isPlainObject(raw) || typeof raw.id !== "string" || !EXPORT_ID.test(raw.id)) throw invalid();
         const scan = this.deps.startupScan();
         if (scan) await scan;
         if (admitted) this.assertAdmission();
@@ -572,7 +571,7 @@ export class RecordingCalls {
 
     private async revealFile(raw: unknown): Promise<unknown> {
         const { deps } = this;
-        const input = isRecord(raw) ? raw : {};
+        const input = isPlainObject(raw) ? raw : {};
         const folder = deps.folders.resolveDestinationDirectory();
         const session = deps.manager().current;
         let fileName: string | undefined;
@@ -641,13 +640,7 @@ const CALL_NAMES: ReadonlySet<string> = new Set([
 export interface RecordingChannelDeps {
     calls: RecordingCalls;
     manager(): RecordingManagerLike;
-    /** The main window's web contents, when there is a main window. */
-    mainContents(): PlatformWebContents | null;
-}
-
-/** A message counts only when it comes from the main window's live web contents. */
-export function isFromMainWindow(event: IpcEvent, mainContents: PlatformWebContents | null): boolean {
-    return !!mainContents && !mainContents.isDestroyed() && event.sender.id === mainContents.id;
+    mainWindow(): PlatformWindow | null;
 }
 
 function fromMainFrame(event: IpcEvent): boolean {
@@ -666,7 +659,7 @@ function textOf(value: unknown): string {
 
 /** The listener of "recording:call": sender and frame checks, dispatch, and the reply. */
 export async function handleCallMessage(deps: RecordingChannelDeps, event: IpcEvent, payload: unknown): Promise<void> {
-    if (!isFromMainWindow(event, deps.mainContents()) || !isRecord(payload)) return;
+    if (!isFromMainWindow(event, deps.mainWindow()) || !isPlainObject(payload)) return;
     const asText = textOf(payload.name);
     if (!fromMainFrame(event) && (asText.startsWith("recordingExport") || MAIN_FRAME_CALLS.has(asText))) return;
     const name = typeof payload.name === "string" ? payload.name : "";
@@ -686,7 +679,7 @@ export async function handleCallMessage(deps: RecordingChannelDeps, event: IpcEv
 
 /** The listener of "recording:chunk": no frame or admission check, no reply; the session acknowledges. */
 export function handleChunkMessage(deps: RecordingChannelDeps, event: IpcEvent, payload: unknown): void {
-    if (!isFromMainWindow(event, deps.mainContents()) || !isRecord(payload)) return;
+    if (!isFromMainWindow(event, deps.mainWindow()) || !isPlainObject(payload)) return;
     const { sessionId, seq } = payload;
     if (typeof sessionId !== "string" || typeof seq !== "number") return;
     const data = payload.data instanceof ArrayBuffer ? new Uint8Array(payload.data) : payload.data;
@@ -695,8 +688,9 @@ export function handleChunkMessage(deps: RecordingChannelDeps, event: IpcEvent, 
 }
 
 /** Sends a notice to the main window when its contents are alive; otherwise it is dropped. */
-export function sendToMainWindow(mainContents: PlatformWebContents | null, channel: string, payload: unknown): void {
-    if (!mainContents || mainContents.isDestroyed()) return;
-    mainContents.send(channel, payload);
+export function sendToMainWindow(window: PlatformWindow | null, channel: string, payload: unknown): void {
+    const contents = window?.webContents;
+    if (!contents || contents.isDestroyed()) return;
+    contents.send(channel, payload);
 }
 

@@ -1,4 +1,4 @@
-import type { IpcEvent, PlatformIpc, PlatformWebContents } from "../platform/types.js";
+import type { IpcEvent, PlatformIpc, PlatformWebContents, PlatformWindow } from "../platform/types.js";
 import { log } from "../util/log.js";
 import {
     CaptureOwnership,
@@ -69,7 +69,7 @@ export interface RecordingServiceFactories {
 
 export interface RecordingRuntimeDeps extends RecordingFoldersDeps {
     services: RecordingServiceFactories;
-    mainContents(): PlatformWebContents | null;
+    mainWindow(): PlatformWindow | null;
     /** The app-lock gate: content may be shown. */
     contentAllowed(): boolean;
     converterBinary(): string;
@@ -151,7 +151,7 @@ export class RecordingRuntime {
                     .enqueue(directory, baseName, sidecar)
                     .catch(() => log.warn("recording conversion deferred until restart"));
             },
-            emit: (event) => sendToMainWindow(this.deps.mainContents(), RECORDING_EVENT_CHANNEL, event),
+            emit: (event) => sendToMainWindow(this.deps.mainWindow(), RECORDING_EVENT_CHANNEL, event),
             powerSave: this.deps.powerSave,
         });
         return this.managerInstance;
@@ -164,7 +164,7 @@ export class RecordingRuntime {
 
     exports(): RecordingExportsLike {
         this.exportsInstance ??= this.deps.services.exports(this.scheduler, this.library, (job) =>
-            sendToMainWindow(this.deps.mainContents(), RECORDING_EXPORT_EVENT_CHANNEL, job),
+            sendToMainWindow(this.deps.mainWindow(), RECORDING_EXPORT_EVENT_CHANNEL, job),
         );
         return this.exportsInstance;
     }
@@ -183,7 +183,7 @@ export class RecordingRuntime {
     // ---- entry points
 
     register(ipc: PlatformIpc): void {
-        const channel = { calls: this.calls, manager: () => this.manager(), mainContents: () => this.deps.mainContents() };
+        const channel = { calls: this.calls, manager: () => this.manager(), mainWindow: () => this.deps.mainWindow() };
         ipc.on(RECORDING_CALL_CHANNEL, (event: IpcEvent, payload: unknown) => void handleCallMessage(channel, event, payload));
         ipc.on(RECORDING_CHUNK_CHANNEL, (event: IpcEvent, payload: unknown) => handleChunkMessage(channel, event, payload));
     }

@@ -73,7 +73,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                 return undefined;
             }
         },
-        mainContents: () => options.mainWindow()?.webContents ?? null,
+        mainWindow: options.mainWindow,
         contentAllowed: options.contentAllowed ?? (() => true),
         converterBinary: binary,
         isRegularFile: async (path) => {

@@ -9,6 +9,8 @@ import type {
     TouchBarSpec,
 } from "../platform/types.js";
 import { CodedError, errorCode } from "../util/coded-error.js";
+import { isRecord } from "../util/plain-object.js";
+import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 import type { KestalConfig, Launcher } from "../globals.js";
 import type { SettingsStore } from "../data-protection/settings-store.js";
 import { _t } from "./language-helper.js";
@@ -97,31 +99,6 @@ type Method = (call: Call) => Outcome | Promise<Outcome>;
 
 const none: Outcome = {};
 const answer = (reply: unknown): Outcome => ({ reply });
-
-/** A plain object: the IPC carries dates, maps, sets and typed arrays too, and none of them is a request. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-    const proto: unknown = Object.getPrototypeOf(value);
-    return proto === Object.prototype || proto === null;
-}
-
-/** The frame is the current main frame of the window's page. */
-export function isMainFrameOf(event: IpcEvent, window: PlatformWindow): boolean {
-    const frame = event.senderFrame;
-    const main = window.webContents.mainFrame;
-    return (
-        frame !== null &&
-        frame.isMainFrame &&
-        !frame.isDestroyed() &&
-        !main.isDestroyed() &&
-        frame.processId === main.processId &&
-        frame.routingId === main.routingId
-    );
-}
-
-export function isFromMainWindow(event: IpcEvent, window: PlatformWindow | null): window is PlatformWindow {
-    return window !== null && !window.isDestroyed() && !window.webContents.isDestroyed() && event.sender.id === window.webContents.id;
-}
 
 function invalidArguments(): never {
     throw new CodedError("invalid_arguments");

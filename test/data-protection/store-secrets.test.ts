@@ -15,6 +15,7 @@ import {
     type Store,
 } from "../../src/data-protection/store.js";
 import { FakeRun, fakeDecrypt, MemoryKeychain, type RunOptions } from "../helpers/store-fakes.js";
+import { until } from "../helpers/poll.js";
 
 const PICKLE = "@alice:example.org|DEVICE";
 const SECRET = "s3cret-pickle-key-value";
@@ -205,10 +206,7 @@ describe("unmanaged secrets and the keychain", () => {
     });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(condition()).toBe(true);
-}
+const waitFor = (condition: () => boolean) => until(condition, { every: 0 });
 
 describe("seal and replacement", () => {
     async function waitingRead(options: RunOptions = {}) {

@@ -1,27 +1,25 @@
 import type { IpcEvent, PlatformIpc, PlatformWebContents, PlatformWindow } from "../platform/types.js";
 import { log } from "../util/log.js";
 import {
-    CaptureOwnership,
     handleCallMessage,
     handleChunkMessage,
-    RecordingCalls,
-    RecordingFolders,
     RECORDING_CALL_CHANNEL,
     RECORDING_CHUNK_CHANNEL,
     RECORDING_EVENT_CHANNEL,
     RECORDING_EXPORT_EVENT_CHANNEL,
     sendToMainWindow,
-    SETTING_CONVERSION_DIRECTORIES,
-    SETTING_HISTORY_DIRECTORIES,
-    type RecordingCallsDeps,
-    type RecordingConversionsLike,
-    type RecordingExportsLike,
-    type RecordingFoldersDeps,
-    type RecordingLibraryLike,
-    type RecordingManagerLike,
-    type RecordingSchedulerLike,
-    type RecordingSettings,
 } from "./channels.js";
+import { CaptureOwnership } from "./capture-ownership.js";
+import { RecordingCalls, type RecordingCallsDeps } from "./calls.js";
+import { RecordingFolders, SETTING_CONVERSION_DIRECTORIES, SETTING_HISTORY_DIRECTORIES, type RecordingFoldersDeps } from "./folders.js";
+import type {
+    RecordingConversionsLike,
+    RecordingExportsLike,
+    RecordingLibraryLike,
+    RecordingManagerLike,
+    RecordingSchedulerLike,
+    RecordingSettings,
+} from "./ports.js";
 import { recordingIdFor, type RecordingSidecar } from "./files.js";
 import type { RecordingSessionEvent } from "./session.js";
 

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/types.js";
-import type { RecordingSettings } from "./channels.js";
+import type { RecordingSettings } from "./ports.js";
 import { UnavailableRecordingExports } from "./exports-unavailable.js";
 import { RecordingLibrary } from "./library.js";
 import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";

@@ -6,14 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deferred } from "../../src/util/async.js";
 import { setLogSink, type LogSink } from "../../src/util/log.js";
-import {
-    KEYCHAIN_SERVICE,
-    LEGACY_KEYCHAIN_SERVICE,
-    SecretDecryptionError,
-    StorageWriter,
-    StoreCleanupSealedError,
-    type Store,
-} from "../../src/data-protection/store.js";
+import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, type Store } from "../../src/data-protection/store.js";
+import { SecretDecryptionError, StorageWriter } from "../../src/data-protection/store-secrets.js";
+import { StoreCleanupSealedError } from "../../src/data-protection/store-cleanup-seal.js";
 import { FakeRun, fakeDecrypt, MemoryKeychain, type RunOptions } from "../helpers/store-fakes.js";
 import { until } from "../helpers/poll.js";
 

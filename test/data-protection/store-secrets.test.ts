@@ -317,7 +317,7 @@ describe("vault hooks", () => {
         expect(new FakeRun(profile(settings)).store().hasVerificationVaultEvidence()).toBe(expected);
     });
 
-    it("marks the vault initialised once", () => {
+    it("marks the vault initialized once", () => {
         const dir = profile();
         const store = new FakeRun(dir).store();
         store.markVerificationVaultInitialized();

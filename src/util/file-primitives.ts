@@ -35,8 +35,8 @@ export async function fsyncAndClose(handle: FileHandle): Promise<void> {
     if (first !== undefined) throw first;
 }
 
-/** Writes the text, then fsyncs and closes; a failed write still closes the handle. */
-export async function writeTextAndClose(handle: FileHandle, text: string): Promise<void> {
+/** Writes the whole text, then fsyncs and closes; the handle is closed also when the write fails. */
+export async function writeSyncClose(handle: FileHandle, text: string): Promise<void> {
     try {
         await handle.writeFile(text, "utf8");
     } catch (err) {

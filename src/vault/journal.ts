@@ -8,7 +8,7 @@ import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CodedError } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
-import { openReadNoFollow, readBounded, writeTextAndClose } from "../util/file-primitives.js";
+import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
 import { isPlainObject } from "../util/plain-object.js";
 
@@ -236,8 +236,7 @@ export async function writeVaultJournal(path: string, record: VaultJournal, opti
     const fs = options.fs ?? nodeFs;
     const text = JSON.stringify(record);
     const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
-    const handle = await fs.open(temp, EXCLUSIVE_CREATE, 0o600);
-    await writeTextAndClose(handle, text);
+    await writeSyncClose(await fs.open(temp, EXCLUSIVE_CREATE, 0o600), text);
     await fs.rename(temp, path);
     await flushVaultReplacement(path, options.platform ?? process.platform, fs.open);
 }

@@ -4,6 +4,7 @@ import { constants as fsc, existsSync, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { openWriteNoFollow } from "../util/file-primitives.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const RECORDINGS_FOLDER_NAME = "Quorbell Recordings";
 export const MAX_SLUG_LENGTH = 60;
@@ -351,16 +352,13 @@ export async function readSidecar(path: string): Promise<SidecarReadResult> {
     return parseSidecar(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(value: Record<string, unknown>, key: string): boolean {
     return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 function validMedia(value: unknown): value is RecordingMedia {
-    if (!isObject(value)) return false;
+    if (!isPlainObject(value)) return false;
     if (value.container !== "webm" && value.container !== "mp4") return false;
     const codec = (c: unknown) => c === null || typeof c === "string";
     return codec(value.video) && codec(value.audio);
@@ -368,7 +366,7 @@ function validMedia(value: unknown): value is RecordingMedia {
 
 function validCapture(value: unknown): value is CaptureSet {
     return (
-        isObject(value) &&
+        isPlainObject(value) &&
         typeof value.audio === "boolean" &&
         typeof value.video === "boolean" &&
         typeof value.screenShare === "boolean"
@@ -387,7 +385,7 @@ function optionalNumber(value: Record<string, unknown>, key: string): boolean {
 
 export function parseSidecar(value: unknown): SidecarReadResult {
     const malformed = { ok: false, reason: "malformed" } as const;
-    if (!isObject(value)) return malformed;
+    if (!isPlainObject(value)) return malformed;
     if (value.formatVersion !== 1) {
         return typeof value.formatVersion === "number" ? { ok: false, reason: "unsupported-version" } : malformed;
     }
@@ -411,7 +409,7 @@ export function parseSidecar(value: unknown): SidecarReadResult {
     if (has(value, "conversion")) {
         const conversion = value.conversion;
         if (
-            !isObject(conversion) ||
+            !isPlainObject(conversion) ||
             !(CONVERSION_STATES as readonly unknown[]).includes(conversion.state) ||
             (has(conversion, "error") && !(CONVERSION_ERRORS as readonly unknown[]).includes(conversion.error)) ||
             value.media.container !== "webm"

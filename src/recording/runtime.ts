@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/types.js";
-import type { RecordingSettings } from "./channels.js";
+import type { RecordingSettings } from "./ports.js";
 import { UnavailableRecordingExports } from "./exports-unavailable.js";
 import { RecordingLibrary } from "./library.js";
 import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
@@ -40,9 +40,9 @@ function ensureDirSync(path: string): void {
 }
 
 /** The default folder chain, synchronous so that the library can list without waiting. */
-function defaultDirectorySync(platform: Platform): string {
+function defaultDirectorySync(platform: Platform, userData: () => string): string {
     return resolveRecordingDirectorySync({
-        getPath: (name) => platform.app.getPath(name),
+        getPath: (name) => (name === "userData" ? userData() : platform.app.getPath(name)),
         homedir: () => platform.app.getPath("home") || homedir(),
         ensureDir: ensureDirSync,
     });
@@ -65,7 +65,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
         services,
         settings: options.settings ?? new MemoryRecordingSettings(),
         ensureDir: ensureDirSync,
-        defaultDirectory: () => defaultDirectorySync(platform),
+        defaultDirectory: () => defaultDirectorySync(platform, userData),
         homedir: () => {
             try {
                 return platform.app.getPath("home");
@@ -73,7 +73,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                 return undefined;
             }
         },
-        mainContents: () => options.mainWindow()?.webContents ?? null,
+        mainWindow: options.mainWindow,
         contentAllowed: options.contentAllowed ?? (() => true),
         converterBinary: binary,
         isRegularFile: async (path) => {

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CodedError } from "../util/coded-error.js";
 import type { KestalConfig } from "../globals.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const LocalConfigFilename = "config.json";
 /** The keys that describe the default homeserver: a local file that names one replaces them all. */
@@ -21,7 +22,7 @@ async function readJsonObject(path: string, required: boolean): Promise<Record<s
     } catch (err) {
         throw new CodedError("config_invalid_json", { cause: err });
     }
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new CodedError("config_not_an_object");
+    if (!isPlainObject(parsed)) throw new CodedError("config_not_an_object");
     return parsed as Record<string, unknown>;
 }
 

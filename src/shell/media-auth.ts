@@ -1,7 +1,7 @@
 import type { IpcEvent, PlatformIpc, PlatformWindow, WebRequestDetails, WebRequestHooks } from "../platform/types.js";
 import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import { isFromMainWindow, isMainFrameOf } from "./ipc.js";
+import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 
 export const MEDIA_DOWNLOAD_PATH = "/_matrix/media/v3/download";
 export const MEDIA_THUMBNAIL_PATH = "/_matrix/media/v3/thumbnail";

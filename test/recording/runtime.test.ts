@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { delay } from "../../src/util/async.js";
+import { until as poll } from "../helpers/poll.js";
 import { HeadlessDriver, ROOT, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 import { makeWebm, probe } from "./media-fixtures.js";
 
@@ -60,15 +60,7 @@ async function streamChunks(host: HeadlessDriver, sessionId: string, bytes: Buff
     return sent;
 }
 
-async function until<T>(probeOnce: () => T | undefined, ms = 60000): Promise<T> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-        const value = probeOnce();
-        if (value !== undefined) return value;
-        await delay(100);
-    }
-    throw new Error("timed out");
-}
+const until = <T>(probeOnce: () => T | undefined) => poll(probeOnce, { ms: 60000, every: 100 });
 
 describe("recording through the headless host", () => {
     it("records a WebM capture, converts it to MP4 and lists it", async () => {

@@ -25,6 +25,8 @@ import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/life
 import { registerRecordingIpc } from "./recording/runtime.js";
 import { CodedError } from "./util/coded-error.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { createShellNavigation } from "./shell/navigation-host.js";
+import type { NavigationPolicy } from "./shell/navigation.js";
 
 export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
 
@@ -209,6 +211,10 @@ function recordingSettings(run: HostRun): Pick<SettingsStore, "get" | "set"> {
 
 export function createHostParts(standIns: StandIns = createStandIns()): HostParts {
     let quitHandlers: QuitHandlers | undefined;
+    // Built with the channels at load; the ready handler installs it on the main window.
+    let navigation: NavigationPolicy | undefined;
+    const nav = ({ platform, run }: ShellContext) =>
+        (navigation ??= createShellNavigation({ platform, mainWindow: () => run.mainWindow, config: () => run.kestalConfig, webappUrl: run.webappUrl, vaultManaged: () => run.mainRun.enabled }));
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
         const { platform, run } = ctx;
@@ -268,6 +274,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 setTouchBar: (window, bar) => window.setTouchBar?.(bar),
             });
             registerSeshatChannel(platform.ipc, run.seshat);
+            nav(ctx).registerZoomChannels(platform.ipc);
         },
 
         createDeepLinkHandler: () => standIns.deepLinks(),
@@ -330,13 +337,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 recordingPreview: async (request) => run.recording?.previewResponse(request) ?? new Response(null, { status: 404 }),
             });
         },
-        isTrustedOrigin: (origin) => standIns.navigationPolicy.isTrustedOrigin(origin),
+        isTrustedOrigin: (origin) => navigation?.trust.isTrustedOrigin(origin) ?? false,
         setupMacosTitleBar: (window) => standIns.macosTitleBar.setupMacosTitleBar(window),
         createTray: (_ctx, config) => standIns.tray.create(config),
         startUpdater: (_ctx, baseUrl) => standIns.updater.start(baseUrl),
         buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
         rebuildTrayMenu: () => standIns.tray.rebuildTrayMenu(),
-        webContentsHandler: (_ctx, contents) => standIns.navigationPolicy.webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;

@@ -86,11 +86,6 @@ export function createStandIns() {
         /** The vault router: it takes no `ipcCall` request. */
         vaultRouter: ((): boolean => false) as IpcRouter,
         vaultQuit: interceptVerificationVaultQuit,
-        /** Navigation policy: no origin is trusted and no contents get handlers. */
-        navigationPolicy: {
-            isTrustedOrigin: (_origin: string): boolean => false,
-            webContentsHandler: (_contents: PlatformWebContents): void => notInThisBuild("navigation policy"),
-        },
         macosTitleBar: {
             setupMacosTitleBar: (_window: PlatformWindow): void => notInThisBuild("macOS title bar"),
         },

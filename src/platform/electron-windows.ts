@@ -114,6 +114,7 @@ function navigationEvent(details: NavigationDetails): NavigationEvent {
         isMainFrame: details.isMainFrame,
         isSameDocument: details.isSameDocument,
         frame: optionalFrame(() => details.frame),
+        initiator: optionalFrame(() => details.initiator),
         preventDefault: () => details.preventDefault(),
         get defaultPrevented() {
             return details.defaultPrevented;
@@ -148,7 +149,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-start-navigation": navigation,
         "will-navigate": navigation,
         "will-redirect": navigation,
-        "did-navigate": (listener) => (_event: unknown, url: string) => listener({ url }),
+        "did-navigate": (listener) => (_event: unknown, url: string, httpResponseCode: number) => listener({ url, httpResponseCode }),
         "did-navigate-in-page": (listener) => (_event: unknown, url: string, isMainFrame: boolean) =>
             listener({ url, isMainFrame }),
         "did-finish-load": noArgs,
@@ -164,6 +165,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
+        "devtools-opened": noArgs,
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -192,6 +194,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         getAllSharedWorkers: () => contents.getAllSharedWorkers().map((w) => ({ id: w.id, url: w.url })),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
+                // Electron's window-open details do not name the opener frame: the request carries none.
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
                 if (answer.action === "deny") return { action: "deny" };
                 return defined({
@@ -202,6 +205,9 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         getZoomLevel: () => contents.getZoomLevel(),
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
+        closeDevTools: () => contents.closeDevTools(),
+        getZoomFactor: () => contents.getZoomFactor(),
+        setZoomFactor: (factor) => contents.setZoomFactor(factor),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
@@ -331,6 +337,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         "restore": noArgs,
         "enter-full-screen": noArgs,
         "leave-full-screen": noArgs,
+        "move": noArgs,
+        "resize": noArgs,
     });
     // Read now: a destroyed window throws on both.
     const id = win.id;
@@ -359,6 +367,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
+        setBounds: (bounds) => win.setBounds(bounds),
+        removeMenu: () => win.removeMenu(),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);

@@ -126,9 +126,17 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
         case "quit":
             platform.app.quit();
             return;
-        case "navigate":
+        case "navigate": {
+            // The main window's page, or with "window" another window's (a login window, say).
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (target && typeof message.url === "string") {
+                await target.webContents.navigateFromPage(message.url, message.frame !== "sub");
+            }
+            return;
+        }
+        case "window-open":
             if (platform.primaryWindow && typeof message.url === "string") {
-                await platform.primaryWindow.webContents.navigateFromPage(message.url, message.frame !== "sub");
+                platform.primaryWindow.webContents.openWindowFromPage(message.url, message.frame !== "sub");
             }
             return;
         case "close":

@@ -116,6 +116,16 @@ export interface WindowOptions {
     webgl?: boolean;
     /** Browsing-session partition, for hidden or child windows with their own storage. */
     partition?: string;
+    center?: boolean;
+    resizable?: boolean;
+    movable?: boolean;
+    closable?: boolean;
+    /** False for a frameless window. */
+    frame?: boolean;
+    alwaysOnTop?: boolean;
+    skipTaskbar?: boolean;
+    transparent?: boolean;
+    hasShadow?: boolean;
     /** A browsing session given directly (a hidden window on the storage of an existing one). */
     session?: PlatformSession;
     /** False keeps developer tools from ever opening on the window. */
@@ -144,6 +154,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {
@@ -170,6 +182,9 @@ export interface PlatformWindow extends Events<WindowEvents> {
     toggleMaximize(): void;
     isFocused?(): boolean;
     setPosition?(x: number, y: number): void;
+    setBounds?(bounds: Partial<Rectangle>): void;
+    /** Removes the window's menu bar for good (not macOS's application menu). */
+    removeMenu?(): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -192,13 +207,16 @@ export interface NavigationEvent extends PreventableEvent {
     readonly isMainFrame: boolean;
     readonly isSameDocument: boolean;
     readonly frame?: PlatformFrame;
+    /** The frame whose page started the navigation, where the runtime names it. */
+    readonly initiator?: PlatformFrame;
 }
 
 export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
     "did-start-navigation": (event: NavigationEvent) => void;
     "will-navigate": (event: NavigationEvent) => void;
     "will-redirect": (event: NavigationEvent) => void;
-    "did-navigate": (event: { url: string }) => void;
+    /** A main-frame navigation committed, with the HTTP response code where there was one. */
+    "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
     "did-fail-load": (event: LoadFailureEvent) => void;
@@ -209,6 +227,7 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
     "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+    "devtools-opened": () => void;
 }
 
 export interface LoadFailureEvent {
@@ -235,6 +254,8 @@ export interface WindowOpenRequest {
     url: string;
     frameName: string;
     disposition: string;
+    /** The frame whose page asked, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
@@ -272,6 +293,9 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
+    closeDevTools(): void;
+    getZoomFactor(): number;
+    setZoomFactor(factor: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions

@@ -19,6 +19,7 @@ import { assertNoAppLockJournal, composeAppLock, installAttention } from "./data
 import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
+import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
 import { MemorySeshatBackend } from "./event-index/seshat-index.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
@@ -347,7 +348,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 webAppPath: ctx.webAppPath,
                 fetchFile: (path) => session.fetchFile(path),
                 fetchNetwork: (url, init) => session.fetch(url, init),
-                verificationCleanupResponse: (url) => standIns.vaultHost.verificationCleanupResponse(url),
+                verificationCleanupResponse,
                 recordingPreview: async (request) => run.recording?.previewResponse(request) ?? new Response(null, { status: 404 }),
             });
         },

@@ -76,8 +76,6 @@ export function createStandIns() {
             loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
                 window.webContents.loadURL(url),
             observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-            /** The app scheme's cleanup page: none without the vault. */
-            verificationCleanupResponse: (_url: string): Response | undefined => undefined,
             /** The vault manages no run of this build: the store clears itself. */
             shutdownVerificationVaultForStorage: async (run: VerificationMainRun): Promise<boolean> => {
                 if (run.enabled) throw new CodedError("vault_not_available");

@@ -120,6 +120,9 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
                 platform.dialog.answer(message.dialog, Number(message.response ?? 0), Array.isArray(message.paths) ? (message.paths as string[]) : undefined);
             }
             return;
+        case "script-result":
+            platform.answerScript(message.id, { value: fromWire(message.value ?? null), error: message.error });
+            return;
         case "quit":
             platform.app.quit();
             return;

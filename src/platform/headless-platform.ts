@@ -177,6 +177,26 @@ export class HeadlessPlatform implements Platform {
         throw new Error("ERR_UNKNOWN_URL_SCHEME");
     }
 
+    private nextScriptId = 1;
+    private readonly pendingScripts = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+
+    /** A script run in a page that no test answers in process: the driver answers it as that page ("script" out, "script-result" in). */
+    scriptForDriver(contents: HeadlessWebContents, code: string): Promise<unknown> {
+        const id = this.nextScriptId++;
+        return new Promise((resolve, reject) => {
+            this.pendingScripts.set(id, { resolve, reject });
+            this.output({ op: "script", id, window: contents.owner?.id ?? null, code });
+        });
+    }
+
+    answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void {
+        const pending = typeof id === "number" ? this.pendingScripts.get(id) : undefined;
+        if (!pending) return;
+        this.pendingScripts.delete(id as number);
+        if (typeof answer.error === "string") pending.reject(new Error(answer.error));
+        else pending.resolve(answer.value);
+    }
+
     get primaryWindow(): HeadlessWindow | null {
         return this.primary;
     }

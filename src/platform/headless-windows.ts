@@ -2,7 +2,9 @@
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
     PlatformImage,
+    DebuggerEvents,
     NavigationEvent,
+    PlatformDebugger,
     PlatformFrame,
     PlatformSession,
     PlatformWebContents,
@@ -77,6 +79,38 @@ export class HeadlessNavigation extends Preventable implements NavigationEvent {
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * The DevTools protocol client: one attachment at a time; the answer to a command comes from
+ * `commandHandler` (tests), else an empty result. It detaches with "target closed" when the contents go.
+ */
+export class HeadlessDebugger extends EventHub<DebuggerEvents> implements PlatformDebugger {
+    private attached = false;
+    readonly commands: { method: string; params?: Record<string, unknown> }[] = [];
+    commandHandler: ((method: string, params?: Record<string, unknown>) => Promise<unknown>) | undefined;
+
+    attach(_protocolVersion?: string): void {
+        if (this.attached) throw new Error("Debugger is already attached to the target");
+        this.attached = true;
+    }
+    isAttached(): boolean {
+        return this.attached;
+    }
+    detach(): void {
+        this.attached = false;
+    }
+    async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+        if (!this.attached) throw new Error("No target available");
+        this.commands.push(params === undefined ? { method } : { method, params });
+        return this.commandHandler ? this.commandHandler(method, params) : {};
+    }
+    /** The protocol client went away on its own (developer tools opened, the target closed). */
+    lose(reason: string): void {
+        if (!this.attached) return;
+        this.attached = false;
+        this.emit("detach", reason);
+    }
+}
+
 export class HeadlessWebContents extends EventHub<WebContentsEvents> implements PlatformWebContents {
     readonly id = nextContentsId++;
     readonly processId = 1000 + this.id;
@@ -90,6 +124,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private zoom = 0;
     private devToolsOpen = false;
     private shown = false;
+    private crashed = false;
+    readonly debugger = new HeadlessDebugger();
+    /** Shared workers the page runs, set by tests. */
+    readonly sharedWorkers: { id: string; url: string }[] = [];
+    /** Runs a script "in the page" in process, for tests; without one the driver answers it. */
+    scriptHandler: ((code: string) => Promise<unknown>) | undefined;
     windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
 
     constructor(
@@ -138,7 +178,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
         const will = new HeadlessNavigation(url, true, false, frame, frame);
         this.emit("will-navigate", will);
-        if (will.defaultPrevented) return false;
+        if (will.defaultPrevented) {
+            // A cancelled navigation ends uncommitted, aborted: no did-fail-load for it.
+            this.emit("did-fail-provisional-load", { ...loadFailure(-3), url, isMainFrame: true });
+            return false;
+        }
         await this.commit(url);
         return true;
     }
@@ -165,6 +209,8 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
 
     /** Fetches the document, announcing each server redirect (cancellable) before following it. */
     private async fetchDocument(url: string): Promise<{ url: string; response?: Response; failure?: LoadFailure }> {
+        // about:blank is the renderer's own empty document, not a request.
+        if (url === "about:blank") return { url, response: new Response("") };
         let current = url;
         for (let hop = 0; ; hop++) {
             let response: Response;
@@ -203,10 +249,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         if (this.destroyed) return undefined;
         this.loading = false;
         if (failure) {
+            this.emit("did-fail-provisional-load", { ...failure, url: fetched.url, isMainFrame: true });
             this.emit("did-fail-load", { ...failure, url: fetched.url, isMainFrame: true });
             return failure;
         }
         url = fetched.url;
+        this.crashed = false;
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
@@ -264,14 +312,21 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     forcefullyCrashRenderer(): void {
         this.crash("crashed");
     }
+    isCrashed(): boolean {
+        return this.crashed;
+    }
     crash(reason: string): void {
         if (this.destroyed) return;
+        this.crashed = true;
         this.mainFrame.destroyed = true;
         this.emit("render-process-gone", { reason, exitCode: reason === "killed" ? 9 : 1 });
     }
-    async executeJavaScript(_code: string): Promise<unknown> {
-        // The headless page runs no script of ours.
-        return undefined;
+    async executeJavaScript(code: string): Promise<unknown> {
+        if (this.destroyed) throw new Error("contents destroyed");
+        return this.scriptHandler ? this.scriptHandler(code) : this.platform.scriptForDriver(this, code);
+    }
+    getAllSharedWorkers(): { id: string; url: string }[] {
+        return this.sharedWorkers.map((w) => ({ ...w }));
     }
     /** Style sheets inserted into the current page, by key; a new document starts without any. */
     readonly insertedCSS = new Map<string, string>();
@@ -322,6 +377,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.destroyed = true;
         this.mainFrame.destroyed = true;
         this.subFrame.destroyed = true;
+        this.debugger.lose("target closed");
         this.emit("destroyed");
     }
 }
@@ -358,7 +414,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         readonly options: WindowOptions,
     ) {
         super();
-        this.webContents = new HeadlessWebContents(platform, platform.sessionFor(options.partition), this);
+        this.webContents = new HeadlessWebContents(platform, options.session ?? platform.sessionFor(options.partition), this);
         this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
         if (options.show) queueMicrotask(() => this.show());
     }

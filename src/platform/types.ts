@@ -126,6 +126,10 @@ export interface WindowOptions {
     skipTaskbar?: boolean;
     transparent?: boolean;
     hasShadow?: boolean;
+    /** A browsing session given directly (a hidden window on the storage of an existing one). */
+    session?: PlatformSession;
+    /** False keeps developer tools from ever opening on the window. */
+    devTools?: boolean;
 }
 
 export interface InputEvent {
@@ -217,7 +221,10 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
-    "did-fail-load": (event: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+    "did-fail-load": (event: LoadFailureEvent) => void;
+    /** A navigation that ended before committing; a cancelled one ends here with -3 and no did-fail-load. */
+    "did-fail-provisional-load": (event: LoadFailureEvent) => void;
+    "will-attach-webview": (event: PreventableEvent) => void;
     "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
@@ -226,6 +233,26 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
     "devtools-opened": () => void;
+}
+
+export interface LoadFailureEvent {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+    isMainFrame: boolean;
+}
+
+export interface DebuggerEvents extends Record<string, (...args: any[]) => void> {
+    /** The protocol client went away: the contents closed, or developer tools took over. */
+    "detach": (reason: string) => void;
+}
+
+/** A DevTools protocol client on one web contents. */
+export interface PlatformDebugger extends Events<DebuggerEvents> {
+    attach(protocolVersion?: string): void;
+    isAttached(): boolean;
+    detach(): void;
+    sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface WindowOpenRequest {
@@ -262,10 +289,14 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     goForward(): void;
     reload(): void;
     forcefullyCrashRenderer(): void;
+    /** The renderer died and no new document has committed since. */
+    isCrashed(): boolean;
     executeJavaScript(code: string): Promise<unknown>;
     /** Inserts a style sheet into the current page; the key removes it again. */
     insertCSS?(css: string): Promise<string>;
     removeInsertedCSS?(key: string): Promise<void>;
+    readonly debugger: PlatformDebugger;
+    getAllSharedWorkers(): { id: string; url: string }[];
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
@@ -320,6 +351,10 @@ export interface PlatformSession {
     fetchFile(path: string): Promise<Response>;
     /** A network fetch through the session (development-server proxy). */
     fetch(url: string, init?: RequestInit): Promise<Response>;
+    getAllRunningServiceWorkers(): { scope: string }[];
+    /** Bytes in the session's HTTP cache. */
+    getCacheSize(): Promise<number>;
+    getCookies(url: string): Promise<{ name: string }[]>;
 }
 
 // ---------------------------------------------------------------- schemes and channels

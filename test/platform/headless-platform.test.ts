@@ -39,6 +39,7 @@ function recorder() {
     f.contents.on("will-navigate", () => void events.push("will-navigate"));
     f.contents.on("did-navigate", () => void events.push("did-navigate"));
     f.contents.on("did-navigate-in-page", () => void events.push("in-page"));
+    f.contents.on("did-fail-provisional-load", (e) => void events.push(`provisional:${e.errorCode}`));
     f.contents.on("did-fail-load", (e) => {
         events.push("did-fail-load");
         failures.push({ errorCode: e.errorCode, errorDescription: e.errorDescription });
@@ -60,7 +61,8 @@ describe("navigation notices", () => {
         const cancel = (e: { preventDefault(): void }) => e.preventDefault();
         t.contents.on("will-navigate", cancel);
         expect(await t.contents.navigateFromPage(`${origin}/b`)).toBe(false);
-        expect(t.events).toEqual(["start:new", "will-navigate"]);
+        // A cancelled navigation ends aborted and uncommitted, without did-fail-load.
+        expect(t.events).toEqual(["start:new", "will-navigate", "provisional:-3"]);
         expect(t.contents.getURL()).toBe(`${origin}/a#x`);
 
         t.events.length = 0;
@@ -80,7 +82,7 @@ describe("load failures", () => {
         t.platform.protocol.handle("quorbell", () => Promise.reject(new Error("no such file")));
         await expect(t.contents.loadURL(url())).rejects.toMatchObject({ code: errorDescription, errno: errorCode });
         expect(t.failures).toEqual([{ errorCode, errorDescription }]);
-        expect(t.events).toEqual(["start:new", "did-fail-load"]);
+        expect(t.events).toEqual(["start:new", `provisional:${errorCode}`, "did-fail-load"]);
     });
 
     it("commits an error status that carries a page", async () => {
@@ -144,5 +146,35 @@ describe("redirects, commits and window-open requests", () => {
         t.window.setBounds({ x: 11, y: 21, width: 501, height: 601 });
         expect(seen).toEqual(["move", "resize", "move", "resize"]);
         expect(t.window.getBounds()).toEqual({ x: 11, y: 21, width: 501, height: 601 });
+    });
+});
+
+describe("renderer and protocol client", () => {
+    it("reports a crash until the next commit, and loses its protocol client when the contents are destroyed", async () => {
+        const t = recorder();
+        t.contents.crash("crashed");
+        expect(t.contents.isCrashed()).toBe(true);
+        await t.contents.loadURL("about:blank");
+        expect(t.contents.isCrashed()).toBe(false);
+        t.contents.debugger.attach("1.3");
+        expect(() => t.contents.debugger.attach("1.3")).toThrow();
+        const detached: string[] = [];
+        t.contents.debugger.on("detach", (reason) => void detached.push(reason));
+        t.window.destroy();
+        expect(detached).toEqual(["target closed"]);
+        await expect(t.contents.debugger.sendCommand("Network.enable")).rejects.toThrow();
+    });
+
+    it("lets the driver answer a page script as the page", async () => {
+        const t = recorder();
+        const value = t.contents.executeJavaScript("1 + 1");
+        const asked = t.messages.find((m) => m.op === "script");
+        expect(asked).toMatchObject({ code: "1 + 1", window: t.window.id });
+        await t.platform.handleInput({ op: "script-result", id: asked?.id, value: { ok: true } });
+        expect(await value).toEqual({ ok: true });
+        const failing = t.other.webContents.executeJavaScript("throw 1");
+        const second = t.messages.filter((m) => m.op === "script").at(-1);
+        await t.platform.handleInput({ op: "script-result", id: second?.id, error: "Uncaught 1" });
+        await expect(failing).rejects.toThrow("Uncaught 1");
     });
 });

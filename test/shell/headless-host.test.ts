@@ -48,6 +48,8 @@ describe("headless host", () => {
         ["another host", "quorbell://other/webapp/", 404],
         ["the scheme root", "quorbell://quorbell/", 404],
         ["outside the web client", "quorbell://quorbell/elsewhere/index.html", 404],
+        ["the cleanup page with a query", "quorbell://quorbell/verification-cleanup?x", 404],
+        ["the cleanup page with a trailing slash", "quorbell://quorbell/verification-cleanup/", 404],
     ])("answers %s with 404", async (_name, url, status) => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
@@ -55,6 +57,18 @@ describe("headless host", () => {
         const response = await host.fetch(url);
         expect(response.status).toBe(status);
         expect(body(response)).toBe("");
+    });
+
+    it("serves the vault's empty cleanup page at exactly its URL, never stored and under a strict policy", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        const page = await host.fetch("quorbell://quorbell/verification-cleanup");
+        expect(page.status).toBe(200);
+        expect(body(page)).toBe("<!doctype html><meta charset=utf-8><title>Local storage recovery</title>");
+        expect(page.headers["cache-control"]).toBe("no-store");
+        expect(page.headers["content-security-policy"]).toBe("default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+        expect((await host.fetch("quorbell://quorbell/verification-cleanup", "POST")).status).toBe(405);
     });
 
     it("answers a POST with 405, before any route", async () => {

@@ -28,7 +28,7 @@ import {
 } from "./data-protection/app-lock-admission.js";
 import { appLockHost, routeAppLockIpc } from "./data-protection/app-lock-host.js";
 import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
-import { composeAppLock, installAttention } from "./data-protection/app-lock-composition.js";
+import { composeAppLock } from "./data-protection/app-lock-composition.js";
 import { WIPE_JOURNAL_NAME } from "./data-protection/account-wipe-journal.js";
 import { readdirSync } from "node:fs";
 import { setDisplayMediaCallback } from "./shell/display-media-callback.js";
@@ -363,12 +363,9 @@ export function createHostParts(collaborators: (ctx: ShellContext) => ShellColla
             installVerificationMainRun(new VerificationMainRun(false, barrier, closeAdmission));
         },
         prepareVerificationMain: async (ctx) => {
-            if (ctx.platform.os !== "darwin" && ctx.platform.os !== "win32") {
-                installAttention(ctx.platform);
-                assertNoAppLockJournal(ctx.userData());
-                return null;
-            }
+            if (ctx.platform.os !== "darwin" && ctx.platform.os !== "win32") assertNoAppLockJournal(ctx.userData());
             // The app lock comes up before any window; the vault host it precedes is not in this build.
+            // Elsewhere than macOS and Windows it installs nothing and answers every request as unavailable.
             const store = Store.instance;
             await composeAppLock({
                 platform: ctx.platform,

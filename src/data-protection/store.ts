@@ -4,9 +4,10 @@
  * cleanup seals, and the secret operations (OS-encrypted entries of `safeStorage`, keychain copies on Linux).
  */
 import Conf, { type Options } from "conf";
-import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
-import { CodedError, errorCode } from "../util/coded-error.js";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, readRegularFileSync, removeStaleTempsSync, replaceFileSync } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import type { MessageBoxOptions, PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
 import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, legacyAccountEntryNames } from "./store-keychain.js";
@@ -238,6 +239,33 @@ export class SafeStorageWriter extends StorageWriter {
     }
 }
 
+/** The base's members that the Store's own reads and writes use; the base declares them private. */
+interface ConfInternals {
+    _validate(data: unknown): void;
+    _serialize(value: unknown): string;
+    _deserialize(text: string): StoreSettings;
+}
+
+const SETTINGS_FILE = "electron-config.json";
+
+/** Where a write lands: the file a linked settings file points to, so that the link stays as the user made it. */
+function settingsTarget(path: string): string {
+    try {
+        if (lstatSync(path).isSymbolicLink()) return realpathSync(path);
+    } catch {
+        /* absent, or a dangling link: written at the name itself */
+    }
+    return path;
+}
+
+function removeStaleSettingsTemps(userDataPath: string): void {
+    const path = join(userDataPath, SETTINGS_FILE);
+    const targets = new Set([path, settingsTarget(path)]);
+    let removed = 0;
+    for (const target of targets) removed += removeStaleTempsSync(target);
+    if (removed > 0) log.info("settings stale temporary files removed", { count: removed });
+}
+
 export class Store extends Conf<StoreSettings> {
     private static internalInstance: Store | undefined;
 
@@ -260,14 +288,46 @@ export class Store extends Conf<StoreSettings> {
 
     override get store(): StoreSettings {
         // The base reads this while it initialises, before the Store's own fields exist: open then.
-        if (this.cleanupState === undefined) return super.store;
+        if (this.cleanupState === undefined) return this.readSettingsFile();
         if (this.cleanupState === "replaced") return JSON.parse(this.replacementJson as string) as StoreSettings;
         throw new StoreCleanupSealedError();
     }
 
     override set store(value: StoreSettings) {
         this.assertSecretAdmission();
-        super.store = value;
+        const conf = this as unknown as ConfInternals;
+        conf._validate(value);
+        this.writeSettingsFile(conf._serialize(value));
+        this.events.dispatchEvent(new Event("change"));
+    }
+
+    /**
+     * The settings file as the base would read it, but opened without blocking and only when it is a regular
+     * file: a FIFO at the name must not hang the host. A symbolic link is followed (users link their settings).
+     */
+    private readSettingsFile(): StoreSettings {
+        let text: string;
+        try {
+            text = readRegularFileSync(this.path, { followLinks: true }).toString("utf8");
+        } catch (err) {
+            if (fsErrorCode(err) === "ENOENT") {
+                mkdirSync(dirname(this.path), { recursive: true });
+                return Object.create(null) as StoreSettings;
+            }
+            if (errorCode(err) !== NOT_REGULAR_FILE) throw err;
+            log.error("settings file refused", { reason: NOT_REGULAR_FILE });
+            throw new CodedError("store_settings_invalid", { cause: err });
+        }
+        const conf = this as unknown as ConfInternals;
+        const data = conf._deserialize(text);
+        conf._validate(data);
+        return Object.assign(Object.create(null) as StoreSettings, data);
+    }
+
+    /** Whole-file replacement through a unique temporary created exclusively without following links, then fsync and rename. */
+    private writeSettingsFile(text: string): void {
+        mkdirSync(dirname(this.path), { recursive: true });
+        replaceFileSync(settingsTarget(this.path), text, 0o600);
     }
 
     assertSecretAdmission(generation: number = this.secretGeneration): void {
@@ -383,7 +443,7 @@ export class Store extends Conf<StoreSettings> {
                 if (typeof reason === "object" && reason !== null && this.revocationRefusals.has(reason)) return;
                 throw new CodedError("vault_store_drain_failed", { cause: reason });
             });
-            const copy = JSON.parse(JSON.stringify(super.store)) as StoreSettings;
+            const copy = JSON.parse(JSON.stringify(this.readSettingsFile())) as StoreSettings;
             this.cleanupState = "sealed";
             return copy;
         } catch (err) {
@@ -399,15 +459,8 @@ export class Store extends Conf<StoreSettings> {
         this.cleanupState = "replacing";
         try {
             const encoded = JSON.stringify(snapshot);
-            const replacement = new Conf<Record<string, unknown>>({
-                cwd: dirname(this.path),
-                configName: "electron-config",
-                clearInvalidConfig: false,
-                configFileMode: 0o600,
-                deserialize: (text) => parseSettings(text) as Record<string, unknown>,
-            });
-            if (replacement.path !== this.path) throw new CodedError("vault_store_path_mismatch");
-            replacement.store = JSON.parse(encoded) as Record<string, unknown>;
+            // The whole file at once, mode 0600, past the guarded setter that the seal has closed.
+            this.writeSettingsFile(JSON.stringify(JSON.parse(encoded), undefined, "\t"));
             this.replacementJson = encoded;
             this.cleanupState = "replaced";
         } catch (err) {
@@ -428,6 +481,8 @@ export class Store extends Conf<StoreSettings> {
      */
     static initialize(mode: string | undefined, managed: boolean | undefined, deps: StoreDeps): Store {
         if (Store.internalInstance) throw new Error("Store already initialized");
+        // Before the first write: what crashed writes left behind. The single-instance lock is held by now.
+        removeStaleSettingsTemps(deps.userDataPath);
         let store: Store;
         try {
             store = new Store(mode || Mode.Encrypted, managed ?? false, deps);
@@ -853,7 +908,7 @@ export class Store extends Conf<StoreSettings> {
     flushAndVerify(): void {
         const expected = JSON.stringify(this.store);
         (this.deps.flushFile ?? flushVaultFileSync)(this.path);
-        const actual = JSON.stringify(JSON.parse(readFileSync(this.path, "utf8")));
+        const actual = JSON.stringify(JSON.parse(readRegularFileSync(this.path, { followLinks: true }).toString("utf8")));
         if (actual !== expected) throw new CodedError("vault_store_verify_failed");
     }
 

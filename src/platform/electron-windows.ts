@@ -289,6 +289,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         "restore": noArgs,
         "enter-full-screen": noArgs,
         "leave-full-screen": noArgs,
+        "move": noArgs,
+        "resize": noArgs,
     });
     // Read now: a destroyed window throws on both.
     const id = win.id;

@@ -112,7 +112,7 @@ export class HeadlessPlatform implements Platform {
         const window = new HeadlessWindow(this, options);
         this.windows.push(window);
         if (!this.primary) this.primary = window;
-        this.windowEvent(window, "created");
+        this.windowEvent(window, "created", { bounds: window.getBounds() });
         return window;
     }
 
@@ -140,8 +140,8 @@ export class HeadlessPlatform implements Platform {
 
     // ---- hooks used by the in-memory parts
 
-    windowEvent(window: HeadlessWindow, event: string): void {
-        this.output({ op: "window", event, url: window.webContents.getURL(), window: window.id, primary: window === this.primary });
+    windowEvent(window: HeadlessWindow, event: string, extra: Record<string, unknown> = {}): void {
+        this.output({ op: "window", event, url: window.webContents.getURL(), window: window.id, primary: window === this.primary, ...extra });
     }
 
     windowGone(window: HeadlessWindow): void {

@@ -1,5 +1,4 @@
 // Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
-import { readFile } from "node:fs/promises";
 import { lookup as mimeLookup } from "mime-types";
 import type {
     BeforeRequestAnswer,
@@ -10,6 +9,7 @@ import type {
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
+import { openRegularFile } from "../util/file-primitives.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -54,7 +54,9 @@ export class HeadlessSession implements PlatformSession {
         this.displayMediaHandler = handler;
     }
     async fetchFile(path: string): Promise<Response> {
-        const body = await readFile(path);
+        // A regular file only, as the runtime's file fetch serves; a FIFO among the files never holds the page.
+        const { handle } = await openRegularFile(path, undefined, { followLinks: true });
+        const body = await handle.readFile().finally(() => handle.close());
         const type = mimeLookup(path) || "application/octet-stream";
         return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
     }

@@ -298,7 +298,15 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         return this.focused && this.visible;
     }
     setPosition(x: number, y: number): void {
-        this.bounds = { ...this.bounds, x, y };
+        this.setBounds({ x, y });
+    }
+    /** A move or resize, by the user or the host: "resize" when the size changed, then "move" when the position did. */
+    setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+        if (this.destroyed) return;
+        const before = this.bounds;
+        this.bounds = { ...before, ...bounds };
+        if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
+        if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
     }
     /** A close request: preventable by the close handlers, else the window is destroyed. */
     close(): void {

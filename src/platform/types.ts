@@ -140,6 +140,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {

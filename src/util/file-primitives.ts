@@ -90,7 +90,7 @@ export function uniqueTempName(path: string): string {
 /**
  * Replaces `path` durably: a unique temporary beside it, created exclusively without following links,
  * written whole and fsynced, then renamed over the target and the folder flushed (a folder that cannot
- * be flushed is not a failure). The temporary is removed when a step before the rename fails.
+ * be flushed is not a failure). The temporary is removed when any step up to the rename fails.
  */
 export function replaceFileSync(path: string, data: string | Buffer, mode = 0o600): void {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
@@ -110,7 +110,7 @@ export function replaceFileSync(path: string, data: string | Buffer, mode = 0o60
         const written = fd;
         fd = undefined;
         fsyncCloseSync(written);
-        renameSync(temp, path);
+        renameWithRetrySync(temp, path);
     } catch (err) {
         if (fd !== undefined) closeSync(fd);
         try {
@@ -124,6 +124,24 @@ export function replaceFileSync(path: string, data: string | Buffer, mode = 0o60
         flushFolderSync(dirname(path));
     } catch {
         /* Windows opens no folder; the rename itself has happened */
+    }
+}
+
+// On Windows a scanner or indexer may hold the target for a moment; elsewhere these refusals are final.
+const TRANSIENT_RENAME = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_RETRIES = 10;
+const RENAME_RETRY_MS = 10;
+
+function renameWithRetrySync(from: string, to: string): void {
+    for (let attempt = 0; ; attempt++) {
+        try {
+            renameSync(from, to);
+            return;
+        } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code ?? "";
+            if (process.platform !== "win32" || !TRANSIENT_RENAME.has(code) || attempt >= RENAME_RETRIES) throw err;
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_RETRY_MS);
+        }
     }
 }
 

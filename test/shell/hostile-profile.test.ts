@@ -49,6 +49,13 @@ async function ipcAnswers(host: HeadlessDriver): Promise<unknown> {
     return (await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 10000)).args[0];
 }
 
+/** One settings write through the client's channel. */
+async function turnOffQuitWarning(host: HeadlessDriver): Promise<void> {
+    const id = nextId++;
+    host.send({ op: "send", channel: "ipcCall", args: [{ name: "setSettingValue", args: ["Electron.warnBeforeExit", false], id }] });
+    await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id);
+}
+
 /** Loads the window, answering the consent dialog that a run without any fallback key meets. */
 async function loaded(host: HeadlessDriver): Promise<void> {
     const first = await host.waitFor((m) => (m.op === "window" && m.event === "load" && m.primary) || (m.op === "dialog" && m.title === "No encryption support"), 10000);
@@ -123,9 +130,7 @@ describe("links at the host's fixed names", () => {
         symlinkSync(linked, join(s.profile, "electron-config.json"));
         const host = hosts.start(["--profile-dir", s.profile, "--webapp", s.webapp], s.env);
         await loaded(host);
-        const id = nextId++;
-        host.send({ op: "send", channel: "ipcCall", args: [{ name: "setSettingValue", args: ["Electron.warnBeforeExit", false], id }] });
-        await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id);
+        await turnOffQuitWarning(host);
         expect((await host.quit()).code).toBe(0);
         expect(lstatSync(join(s.profile, "electron-config.json")).isSymbolicLink()).toBe(true);
         expect(JSON.parse(readFileSync(linked, "utf8"))).toMatchObject({ warnBeforeExit: false });
@@ -146,9 +151,7 @@ describe("stale temporaries of the settings file", () => {
 
         const host = hosts.start(["--profile-dir", s.profile, "--webapp", s.webapp], s.env);
         await loaded(host);
-        const id = nextId++;
-        host.send({ op: "send", channel: "ipcCall", args: [{ name: "setSettingValue", args: ["Electron.warnBeforeExit", false], id }] });
-        await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id);
+        await turnOffQuitWarning(host);
         expect((await host.quit()).code).toBe(0);
 
         expect(host.stderr.join("\n")).toContain("settings stale temporary files removed count=3");

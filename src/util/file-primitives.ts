@@ -178,9 +178,12 @@ export async function createExclusiveNoFollow(path: string, mode = 0o600): Promi
     return fsp.open(path, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW, mode);
 }
 
-/** Opens for reading without following a symbolic link at the final component (fails with ELOOP). */
+/**
+ * Opens for reading without following a symbolic link at the final component (fails with ELOOP), and
+ * without blocking should a FIFO have taken the name (it then reads as empty instead of waiting).
+ */
 export async function openReadNoFollow(path: string): Promise<FileHandle> {
-    return fsp.open(path, fsc.O_RDONLY | NOFOLLOW);
+    return fsp.open(path, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
 }
 
 /** Opens (creating or truncating) for writing without following a symbolic link. */

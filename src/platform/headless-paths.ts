@@ -1,6 +1,8 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
 import { readRegularFileSync } from "../util/file-primitives.js";
+import { log } from "../util/log.js";
 
 /**
  * The per-user folders as the runtime finds them on Linux: XDG_CONFIG_HOME (else ~/.config) for
@@ -25,7 +27,8 @@ function userDir(appData: string, home: string, key: string): string | undefined
     try {
         // The user's own file, often linked from elsewhere; only a regular one is read, never waited on.
         text = readRegularFileSync(join(appData, "user-dirs.dirs"), { followLinks: true }).toString("utf8");
-    } catch {
+    } catch (err) {
+        if (fsErrorCode(err) !== "ENOENT") log.warn("user folders file refused", { reason: errorCode(err) ?? "unreadable" });
         return undefined;
     }
     for (const line of text.split("\n")) {

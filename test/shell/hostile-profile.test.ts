@@ -76,6 +76,14 @@ describe("FIFOs at the host's fixed names", () => {
             "fallback key file refused reason=not_regular_file",
         ],
         [
+            "the user folders file",
+            (s) => {
+                s.env = { ...KEY_ENV, XDG_CONFIG_HOME: join(s.dir, "config") };
+                fifo(join(s.dir, "config", "user-dirs.dirs"));
+            },
+            "user folders file refused reason=not_regular_file",
+        ],
+        [
             "the single-instance lock file",
             (s) => {
                 const temp = join(s.dir, "temp");

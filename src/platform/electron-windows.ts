@@ -1,4 +1,3 @@
-import { pathToFileURL } from "node:url";
 import {
     BrowserWindow,
     nativeImage,
@@ -16,6 +15,7 @@ import {
     type WebFrameMain,
 } from "electron";
 import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { regularFileResponse } from "./file-response.js";
 import type {
     NavigationEvent,
     PlatformFrame,
@@ -242,7 +242,7 @@ export function adaptSession(ses: Session): PlatformSession {
             });
         },
         // Past any scheme handler: the runtime's own file loader, which sets the content type.
-        fetchFile: (path) => ses.fetch(pathToFileURL(path).toString(), { bypassCustomProtocolHandlers: true }),
+        fetchFile: (path) => regularFileResponse(path),
         fetch: (url, init) => ses.fetch(url, init),
     };
     sessionAdapters.set(ses, adapted);

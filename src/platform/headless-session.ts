@@ -1,5 +1,4 @@
 // Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
-import { lookup as mimeLookup } from "mime-types";
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
@@ -9,7 +8,7 @@ import type {
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
-import { openRegularFile } from "../util/file-primitives.js";
+import { regularFileResponse } from "./file-response.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -53,12 +52,8 @@ export class HeadlessSession implements PlatformSession {
     setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void {
         this.displayMediaHandler = handler;
     }
-    async fetchFile(path: string): Promise<Response> {
-        // A regular file only, as the runtime's file fetch serves; a FIFO among the files never holds the page.
-        const { handle } = await openRegularFile(path, undefined, { followLinks: true });
-        const body = await handle.readFile().finally(() => handle.close());
-        const type = mimeLookup(path) || "application/octet-stream";
-        return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
+    fetchFile(path: string): Promise<Response> {
+        return regularFileResponse(path);
     }
     fetch(url: string, init?: RequestInit): Promise<Response> {
         return fetch(url, init);

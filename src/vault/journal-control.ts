@@ -296,7 +296,8 @@ export class VerificationVaultControl {
         draft.revision = base.revision + 1;
         assertVaultJournal(draft, base.namespace);
         try {
-            await this.persist(structuredClone(draft));
+            // The durable write only serialises the record it is given; the draft is adopted as written.
+            await this.persist(draft);
         } catch (err) {
             this.failed = true;
             this.unconfirmed = draft;
@@ -342,6 +343,24 @@ export class VerificationVaultControl {
     private revokeNow(): void {
         this.revoked = true;
         this.generation += 1;
+    }
+
+    /**
+     * Owner check, then `withdraw` and the retry grant dropped in the caller's turn; the work is queued and
+     * checks the owner again when it runs. A stale session fails at once, before anything is queued.
+     */
+    private withdrawThen<T>(session: VaultSession, withdraw: () => void, work: () => Promise<T>): Promise<T> {
+        try {
+            this.owner(session);
+        } catch (err) {
+            return Promise.reject(err);
+        }
+        withdraw();
+        this.retryGrant = undefined;
+        return this.serialize(() => {
+            this.owner(session);
+            return work();
+        });
     }
 
     // ------------------------------------------------------------ sessions
@@ -425,15 +444,7 @@ export class VerificationVaultControl {
 
     /** Blocks the account in this epoch, deletes its envelope, then confirms the deletion: two commits. */
     forget(session: VaultSession, deleteEnvelope: () => Promise<unknown>): Promise<void> {
-        try {
-            this.owner(session);
-        } catch (err) {
-            return Promise.reject(err);
-        }
-        this.revokeNow();
-        this.retryGrant = undefined;
-        return this.serialize(async () => {
-            this.owner(session);
+        return this.withdrawThen(session, () => this.revokeNow(), async () => {
             await this.commitNow((draft) => {
                 draft.blocked[session.account] = { epoch: session.epoch, device: session.device, pendingDeletion: true };
             });
@@ -480,16 +491,11 @@ export class VerificationVaultControl {
 
     /** "cleanup" when a pending or quarantined import makes the session unusable, else "manual". */
     abandonRestore(session: VaultSession): Promise<"cleanup" | "manual"> {
-        try {
-            this.owner(session);
-        } catch (err) {
-            return Promise.reject(err);
-        }
-        this.autoStopped = true;
-        this.generation += 1;
-        this.retryGrant = undefined;
-        return this.serialize(async () => {
-            this.owner(session);
+        const stop = (): void => {
+            this.autoStopped = true;
+            this.generation += 1;
+        };
+        return this.withdrawThen(session, stop, async () => {
             let outcome: "cleanup" | "manual" = "manual";
             await this.commitNow((draft) => {
                 const previous = own(draft.policies, session.account);
@@ -549,16 +555,8 @@ export class VerificationVaultControl {
     // ------------------------------------------------------------ shutdown and cleanup
 
     shutdown(session: VaultSession, intent: ShutdownIntent, quarantine = false, clearAll = false, completeLogout = false): Promise<void> {
-        try {
-            this.owner(session);
-        } catch (err) {
-            return Promise.reject(err);
-        }
-        this.revokeNow();
-        this.retryGrant = undefined;
         const given = sessionCopy(session);
-        return this.serialize(async () => {
-            this.owner(session);
+        return this.withdrawThen(session, () => this.revokeNow(), async () => {
             await this.commitNow((draft) => {
                 const current = draft.session;
                 if (!current || current.account !== given.account || current.device !== given.device || current.epoch !== given.epoch) {

@@ -8,7 +8,7 @@ import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CodedError } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
-import { fsyncAndClose, openReadNoFollow, readBounded } from "../util/file-primitives.js";
+import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
 
 export const VAULT_JOURNAL_FILE = "verification-vault-control.json";
@@ -238,14 +238,7 @@ export async function writeVaultJournal(path: string, record: VaultJournal, opti
     const fs = options.fs ?? nodeFs;
     const text = JSON.stringify(record);
     const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
-    const handle = await fs.open(temp, EXCLUSIVE_CREATE, 0o600);
-    try {
-        await handle.writeFile(text, "utf8");
-    } catch (err) {
-        await handle.close().catch(() => undefined);
-        throw err;
-    }
-    await fsyncAndClose(handle);
+    await writeSyncClose(await fs.open(temp, EXCLUSIVE_CREATE, 0o600), text);
     await fs.rename(temp, path);
     await flushVaultReplacement(path, options.platform ?? process.platform, fs.open);
 }

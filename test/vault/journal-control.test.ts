@@ -246,6 +246,18 @@ describe("authority", () => {
         expect(() => control.authority(session)).toThrow("vault_manual_required");
     });
 
+    it("endRetry drops a grant without a pending import; a new grant is then available again", async () => {
+        const { control, session } = await active();
+        await control.abandonRestore(session);
+        await control.grantRetry(session);
+        expect(control.authority(session)).toBeTypeOf("number");
+        await expect(control.endRetry({ ...session, owner: "other" })).rejects.toThrow("vault_stale_owner");
+        await control.endRetry(session);
+        expect(() => control.authority(session)).toThrow("vault_manual_required");
+        await control.grantRetry(session);
+        expect(control.authority(session)).toBeTypeOf("number");
+    });
+
     it("queued work with an older generation is refused once a revocation happened in between", async () => {
         const { control, session } = await active();
         const generation = control.authority(session, "vault-save");

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { transpileForChild } from "../helpers/transpile.js";
-import { parseVaultJournal, VAULT_JOURNAL_FILE, vaultNamespace } from "../../src/vault/journal.js";
+import { isVaultJournalTemp, parseVaultJournal, VAULT_JOURNAL_FILE, vaultNamespace } from "../../src/vault/journal.js";
 
 const CHILD = `
 import { VerificationVaultControl } from "./src/vault/journal-control.js";
@@ -74,7 +74,7 @@ describe("journal crash safety", () => {
             acknowledged = record.revision;
         }
         expect(acknowledged).toBeGreaterThan(30);
-        // Whatever temporaries the kills left stay as evidence; none of them replaced the journal half-written.
-        expect(readdirSync(dir)).toContain(VAULT_JOURNAL_FILE);
+        // Kills that landed inside a write left their temporaries, as evidence, and never a half-written journal.
+        expect(readdirSync(dir).filter(isVaultJournalTemp).length).toBeGreaterThan(0);
     }, 120_000);
 });

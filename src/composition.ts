@@ -15,7 +15,7 @@ import { clearDataAndRelaunch, Store } from "./data-protection/store.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLockAdmission } from "./data-protection/app-lock-admission.js";
 import type { AppLockHost } from "./data-protection/app-lock-host.js";
-import { assertNoAppLockJournal, composeAppLock, installAttention } from "./data-protection/app-lock-composition.js";
+import { assertNoAppLockJournal, composeAppLock } from "./data-protection/app-lock-composition.js";
 import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
@@ -313,12 +313,9 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => standIns.vaultHost.initializeVerificationMain(barrier, closeAdmission),
         prepareVerificationMain: async (ctx) => {
             const { platform, run } = ctx;
-            if (platform.os !== "darwin" && platform.os !== "win32") {
-                installAttention(run.admission, platform);
-                assertNoAppLockJournal(ctx.userData());
-                return null;
-            }
+            if (platform.os !== "darwin" && platform.os !== "win32") assertNoAppLockJournal(ctx.userData());
             // The app lock comes up before any window; the vault host it precedes is not in this build.
+            // Elsewhere than macOS and Windows it installs nothing and answers every request as unavailable.
             const store = realStore(run);
             run.appLock = await composeAppLock({
                 platform,

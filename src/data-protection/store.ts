@@ -5,9 +5,10 @@
  * live in the store-*.ts modules beside it.
  */
 import Conf from "conf";
-import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
-import { CodedError, errorCode } from "../util/coded-error.js";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, readRegularFileSync, removeStaleTempsSync, replaceFileSync } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 import { describeError, log } from "../util/log.js";
 import type { PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
@@ -70,6 +71,33 @@ export interface StoreDeps {
 }
 
 
+/** The base's members that the Store's own reads and writes use; the base declares them private. */
+interface ConfInternals {
+    _validate(data: unknown): void;
+    _serialize(value: unknown): string;
+    _deserialize(text: string): StoreSettings;
+}
+
+const SETTINGS_FILE = "electron-config.json";
+
+/** Where a write lands: the file a linked settings file points to, so that the link stays as the user made it. */
+function settingsTarget(path: string): string {
+    try {
+        if (lstatSync(path).isSymbolicLink()) return realpathSync(path);
+    } catch {
+        /* absent, or a dangling link: written at the name itself */
+    }
+    return path;
+}
+
+function removeStaleSettingsTemps(userDataPath: string): void {
+    const path = join(userDataPath, SETTINGS_FILE);
+    const targets = new Set([path, settingsTarget(path)]);
+    let removed = 0;
+    for (const target of targets) removed += removeStaleTempsSync(target);
+    if (removed > 0) log.info("settings stale temporary files removed", { count: removed });
+}
+
 export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     readonly mode: string;
@@ -86,7 +114,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     override get store(): StoreSettings {
         // The base reads this while it initializes, before the Store's own fields exist: open then.
         const state = this.cleanupState;
-        if (state === undefined) return super.store;
+        if (state === undefined) return this.readSettingsFile();
         if (state === "replaced") return this.seal.replacement<StoreSettings>();
         throw new StoreCleanupSealedError();
     }
@@ -98,7 +126,39 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     override set store(value: StoreSettings) {
         this.assertSecretAdmission();
-        super.store = value;
+        const conf = this as unknown as ConfInternals;
+        conf._validate(value);
+        this.writeSettingsFile(conf._serialize(value));
+        this.events.dispatchEvent(new Event("change"));
+    }
+
+    /**
+     * The settings file as the base would read it, but opened without blocking and only when it is a regular
+     * file: a FIFO at the name must not hang the host. A symbolic link is followed (users link their settings).
+     */
+    private readSettingsFile(): StoreSettings {
+        let text: string;
+        try {
+            text = readRegularFileSync(this.path, { followLinks: true }).toString("utf8");
+        } catch (err) {
+            if (fsErrorCode(err) === "ENOENT") {
+                mkdirSync(dirname(this.path), { recursive: true });
+                return Object.create(null) as StoreSettings;
+            }
+            if (errorCode(err) !== NOT_REGULAR_FILE) throw err;
+            log.error("settings file refused", { reason: NOT_REGULAR_FILE });
+            throw new CodedError("store_settings_invalid", { cause: err });
+        }
+        const conf = this as unknown as ConfInternals;
+        const data = conf._deserialize(text);
+        conf._validate(data);
+        return Object.assign(Object.create(null) as StoreSettings, data);
+    }
+
+    /** Whole-file replacement through a unique temporary created exclusively without following links, then fsync and rename. */
+    private writeSettingsFile(text: string): void {
+        mkdirSync(dirname(this.path), { recursive: true });
+        replaceFileSync(settingsTarget(this.path), text, 0o600);
     }
 
     assertSecretAdmission(generation?: number): void {
@@ -161,21 +221,14 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     // ------------------------------------------------------------ the vault's cleanup hooks
 
     sealForVerificationCleanup(): Promise<StoreSettings> {
-        return this.seal.seal(() => JSON.parse(JSON.stringify(super.store)) as StoreSettings);
+        return this.seal.seal(() => JSON.parse(JSON.stringify(this.readSettingsFile())) as StoreSettings);
     }
 
     replaceForVerificationCleanup(snapshot: StoreSettings): void {
         this.seal.replace(() => {
             const encoded = JSON.stringify(snapshot);
-            const replacement = new Conf<Record<string, unknown>>({
-                cwd: dirname(this.path),
-                configName: "electron-config",
-                clearInvalidConfig: false,
-                configFileMode: 0o600,
-                deserialize: (text) => parseSettings(text) as Record<string, unknown>,
-            });
-            if (replacement.path !== this.path) throw new CodedError("vault_store_path_mismatch");
-            replacement.store = JSON.parse(encoded) as Record<string, unknown>;
+            // The whole file at once, mode 0600, past the guarded setter that the seal has closed.
+            this.writeSettingsFile(JSON.stringify(JSON.parse(encoded), undefined, "\t"));
             return encoded;
         });
     }
@@ -187,6 +240,8 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
      * tell the runtime which keyring backend to use, which only works before the runtime is ready.
      */
     static initialize(mode: string | undefined, managed: boolean | undefined, deps: StoreDeps): Store {
+        // Before the first write: what crashed writes left behind. The single-instance lock is held by now.
+        removeStaleSettingsTemps(deps.userDataPath);
         let store: Store;
         try {
             store = new Store(mode || Mode.Encrypted, managed ?? false, deps);
@@ -557,7 +612,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     flushAndVerify(): void {
         const expected = JSON.stringify(this.store);
         (this.deps.flushFile ?? flushVaultFileSync)(this.path);
-        const actual = JSON.stringify(JSON.parse(readFileSync(this.path, "utf8")));
+        const actual = JSON.stringify(JSON.parse(readRegularFileSync(this.path, { followLinks: true }).toString("utf8")));
         if (actual !== expected) throw new CodedError("vault_store_verify_failed");
     }
 

@@ -1,4 +1,3 @@
-import { pathToFileURL } from "node:url";
 import {
     BrowserWindow,
     nativeImage,
@@ -17,6 +16,7 @@ import {
     type WebFrameMain,
 } from "electron";
 import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { regularFileResponse } from "./file-response.js";
 import type {
     DebuggerEvents,
     LoadFailureEvent,
@@ -283,7 +283,7 @@ export function adaptSession(ses: Session): PlatformSession {
             });
         },
         // Past any scheme handler: the runtime's own file loader, which sets the content type.
-        fetchFile: (path) => ses.fetch(pathToFileURL(path).toString(), { bypassCustomProtocolHandlers: true }),
+        fetchFile: (path) => regularFileResponse(path),
         fetch: (url, init) => ses.fetch(url, init),
         getAllRunningServiceWorkers: () => Object.values(ses.serviceWorkers.getAllRunning()).map((w) => ({ scope: w.scope })),
         getCacheSize: () => ses.getCacheSize(),

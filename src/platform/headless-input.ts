@@ -142,6 +142,16 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
         case "close":
             platform.primaryWindow?.close();
             return;
+        case "bounds": {
+            // The user moved or resized the main window; only whole numbers, and a size of at least one.
+            const bounds: Partial<Record<"x" | "y" | "width" | "height", number>> = {};
+            for (const key of ["x", "y", "width", "height"] as const) {
+                const value = message[key];
+                if (typeof value === "number" && Number.isSafeInteger(value) && (value > 0 || key === "x" || key === "y")) bounds[key] = value;
+            }
+            platform.primaryWindow?.setBounds(bounds);
+            return;
+        }
         case "crash":
             platform.primaryWindow?.webContents.crash(typeof message.reason === "string" ? message.reason : "crashed");
             return;

@@ -115,7 +115,10 @@ export class HeadlessPlatform implements Platform {
         const window = new HeadlessWindow(this, options);
         this.windows.push(window);
         if (!this.primary) this.primary = window;
-        this.windowEvent(window, "created", options.parent ? { parent: options.parent.id, modal: options.modal === true } : undefined);
+        this.windowEvent(window, "created", {
+            bounds: window.getBounds(),
+            ...(options.parent ? { parent: options.parent.id, modal: options.modal === true } : {}),
+        });
         return window;
     }
 

@@ -1,9 +1,9 @@
 // Record rules shared by recording records, the atomic JSON write, the bounded JSON read and the project file.
 import { randomUUID } from "node:crypto";
-import { constants as fsc, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
-import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { createExclusiveNoFollow, fsyncAndClose, readBounded } from "../util/file-primitives.js";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { createExclusiveNoFollow, fsyncAndClose, NOT_REGULAR_FILE, openRegularFile, readBounded } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 
 export const MAX_PROJECT_BYTES = 262144;
@@ -215,11 +215,12 @@ export async function writeRecordingJson(path: string, value: unknown): Promise<
 }
 
 export async function readRecordingJson(path: string, limit: number): Promise<unknown> {
-    // Non-blocking, so that a FIFO under the name is refused below instead of waiting for a writer.
-    const handle = await fsp.open(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+    // A FIFO under the name is refused instead of waiting for a writer.
+    const { handle, stats } = await openRegularFile(path).catch((err: unknown) => {
+        throw errorCode(err) === NOT_REGULAR_FILE ? new CodedError("invalid-project") : err;
+    });
     try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > limit) throw new CodedError("invalid-project");
+        if (stats.size > limit) throw new CodedError("invalid-project");
         const { data, oversize } = await readBounded(handle, limit);
         if (oversize) throw new CodedError("invalid-project");
         return JSON.parse(data.toString("utf8"));

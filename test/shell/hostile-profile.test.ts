@@ -99,8 +99,7 @@ describe("FIFOs at the host's fixed names", () => {
         const host = hosts.start(["--profile-dir", s.profile, "--webapp", s.webapp], s.env);
         await loaded(host);
         expect(await ipcAnswers(host)).toMatchObject({ reply: "0.1.0" });
-        host.send({ op: "close" });
-        expect((await host.exited).code).toBe(0);
+        expect((await closeAndQuit(host)).code).toBe(0);
         if (logged) expect(host.stderr.join("\n")).toContain(logged);
         // The state still reached the profile, as a regular file in place of whatever was at its name.
         expect(lstatSync(join(s.profile, "window-state.json")).isFile()).toBe(true);
@@ -117,6 +116,14 @@ describe("FIFOs at the host's fixed names", () => {
     }, 30000);
 });
 
+/** The close button (which hides to the tray where there is one), then a quit. */
+async function closeAndQuit(host: ReturnType<typeof hosts.start>) {
+    host.send({ op: "close" });
+    await host.next((m) => m.op === "window" && (m.event === "hide" || m.event === "destroyed"));
+    host.send({ op: "quit" });
+    return host.exited;
+}
+
 describe("links at the host's fixed names", () => {
     it.each(["window-state.json.tmp", "window-state.json"])("a link at %s never lets a close write outside the profile", async (name) => {
         const s = setup();
@@ -125,8 +132,7 @@ describe("links at the host's fixed names", () => {
         symlinkSync(outside, join(s.profile, name));
         const host = hosts.start(["--profile-dir", s.profile, "--webapp", s.webapp], s.env);
         await loaded(host);
-        host.send({ op: "close" });
-        expect((await host.exited).code).toBe(0);
+        expect((await closeAndQuit(host)).code).toBe(0);
         expect(readFileSync(outside, "utf8")).toBe("keep me");
         expect(lstatSync(join(s.profile, "window-state.json")).isFile()).toBe(true);
     }, 30000);

@@ -22,6 +22,11 @@ describe("window state through the headless host", () => {
         first.send({ op: "bounds", width: 1200 });
         first.send({ op: "bounds", width: -5, height: "big" });
         first.send(end);
+        // The close button hides to the tray: the state is on disk then, and a quit ends the run.
+        if (end.op === "close") {
+            await first.next((m) => m.op === "window" && m.event === "hide");
+            first.send({ op: "quit" });
+        }
         expect((await first.exited).code).toBe(0);
 
         expect(readdirSync(f.profile).filter((name) => name.startsWith("window-state"))).toEqual(["window-state.json"]);

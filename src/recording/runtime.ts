@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import type { Platform } from "../platform/types.js";
 import { globals } from "../globals.js";
 import type { RecordingSettings } from "./channels.js";
-import { UnavailableRecordingExports } from "./exports-unavailable.js";
+import { EXPORTS_ROOT_NAME, RecordingExportService } from "./export-service.js";
 import { RecordingLibrary } from "./library.js";
 import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
@@ -51,12 +51,14 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
     const userData = () => platform.app.getPath("userData");
     const binary = () => converterBinaryPath(platform);
     let scheduler: RecordingJobScheduler | undefined;
+    let library: RecordingLibrary | undefined;
     const services: RecordingServiceFactories = {
         scheduler: () => (scheduler = new RecordingJobScheduler()),
-        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        library: (directories, hooks) => (library = new RecordingLibrary(directories, hooks)),
         manager: (env) => new RecordingSessionManager(env),
         conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
-        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        exports: (_scheduler, _library, emit) =>
+            new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os }),
         recover: (directory) => recoverInterruptedRecordings(directory),
     };
     return new RecordingRuntime({

@@ -193,10 +193,10 @@ export class RecordingManagedExports {
         return value;
     }
 
-    private async writeMarker(folder: string, marker: ManagedRootMarker): Promise<void> {
-        const clean: ManagedRootMarker = { version: 1, directory: folder, dev: marker.dev, ino: marker.ino };
-        if (marker.quarantine !== undefined) clean.quarantine = marker.quarantine;
-        await writeRecordingJson(this.marker(folder), clean);
+    private async writeMarker(folder: string, marker: ManagedRootMarker, quarantine?: string): Promise<void> {
+        const written: ManagedRootMarker = { version: 1, directory: folder, dev: marker.dev, ino: marker.ino };
+        if (quarantine !== undefined) written.quarantine = quarantine;
+        await writeRecordingJson(this.marker(folder), written);
     }
 
     /** Makes sure the folder's exports root exists and is the one the marker pins; true when it was made now. */
@@ -252,7 +252,7 @@ export class RecordingManagedExports {
         if (!present.isDirectory() || !pinned(marker, present)) throw writeFailed();
         await this.privateDirectory(join(this.root, "quarantine"));
         const name = randomUUID();
-        await this.writeMarker(folder, { ...marker, quarantine: name });
+        await this.writeMarker(folder, marker, name);
         let target: string | undefined;
         let outcome: { ok: true; value: T } | { ok: false; error: unknown };
         try {

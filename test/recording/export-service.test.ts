@@ -255,6 +255,29 @@ describe("export service: cancel, stop and precedence", () => {
     }, 30000);
 });
 
+describe("export service: unsupported runtime and changed sources", () => {
+    it("still inspects where exports are unsupported, offering nothing, and refuses a start", async () => {
+        const r = await rig({ supported: () => false });
+        const inspection = await r.service.inspect(r.id);
+        expect(inspection.profiles).toEqual([]);
+        expect(inspection.capabilities).toEqual({ trim: false, crop: false, recompose: false, audioExtraction: false, reason: "unsupported-runtime" });
+        expect(existsSync(join(r.folder, `${BASE}.project.json`))).toBe(true);
+        await expect(r.service.start(audioRecipe(r), "nope")).rejects.toThrow("unsupported-runtime");
+    }, 30000);
+
+    it("retries only an unchanged recording, keeping the failed attempt as it was", async () => {
+        const r = await rig({ run: writingRunner(0, false) });
+        const job = await r.service.start(audioRecipe(r), "changes");
+        await expect(r.service.renditionPath(job.id)).rejects.toThrow("source-missing");
+        const failed = await settled(r, job.id);
+        expect(failed).toMatchObject({ state: "failed", errorCode: "output-invalid" });
+        writeFileSync(join(r.folder, `${BASE}.webm`), Buffer.concat([recordingMedia(), Buffer.from("appended")]));
+        await expect(r.service.retry(job.id)).rejects.toThrow("source-changed");
+        expect((await r.service.list(r.id))[0]).toEqual(failed);
+        await expect(r.service.retry("00000000-0000-0000-0000-000000000000")).rejects.toThrow("source-missing");
+    }, 30000);
+});
+
 describe("export service: capture pre-emption", () => {
     it("gives a starting capture the encoder during a real encode; the job fails capture-priority and a retry completes", async () => {
         const r = await rig();

@@ -212,6 +212,19 @@ export function nativeExportArguments(plan: ExportPlan, output: string): string[
     return args;
 }
 
+/**
+ * A stream copy of an MP4 rendition with its display rotation cleared. FFmpeg 5 copies the source's display
+ * matrix into an encoded stream when the input is not auto-rotated and ignores "rotate=0" there, so a picture
+ * already turned by the filter graph would be turned again on playback; a stream copy honours "rotate=0".
+ */
+export function rotationResetArguments(output: string): string[] {
+    return [
+        "-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-n", ...inputArguments(),
+        "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy", "-metadata:s:v:0", "rotate=0",
+        "-map_metadata", "-1", "-map_chapters", "-1", "-progress", "pipe:1", "-nostats", "-movflags", "+faststart", "-f", "mp4", output,
+    ];
+}
+
 /** Whether a finished rendition is what the plan asked for; fails "output-invalid". */
 export function validateOutput(plan: ExportPlan, output: ProbedSource): void {
     const video = plan.profile.format !== "m4a";

@@ -10,7 +10,7 @@ import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { createExclusiveNoFollow, flushFolder, openReadNoFollow } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
 import { LAYOUT_JOURNAL_SUFFIX, PROJECT_SUFFIX } from "./capture-metadata.js";
-import { planRevision, planText, resolveNativeExportPlan, validateOutput, nativeExportArguments, type ProbedSource } from "./export-plan.js";
+import { nativeExportArguments, planRevision, planText, resolveNativeExportPlan, rotationResetArguments, validateOutput, type ProbedSource } from "./export-plan.js";
 import { estimateExportBytes, exportProfiles, isExportRecipe, resolveExportProfile, terminalExport, type ExportProfile, type ExportRecipe } from "./export-profiles.js";
 import { probeRecording } from "./export-probe.js";
 import {
@@ -692,6 +692,7 @@ export class RecordingExportService {
             });
             if (budget) throw coded(budget);
             check();
+            if (format === "mp4" && plan.source.rotation !== 0) await this.clearRotation(staging, job.id, output, signal);
             await lease.verify();
             await enter("finalizing");
             await this.checkOutput(plan, output, estimate, signal);
@@ -727,6 +728,24 @@ export class RecordingExportService {
         } finally {
             clearInterval(watchdog);
             if (scratch) await fsp.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+        }
+    }
+
+    /** Replaces the scratch output by a stream copy without display rotation, made in a scratch folder of its own. */
+    private async clearRotation(staging: string, jobId: string, output: string, signal: AbortSignal): Promise<void> {
+        const folder = join(staging, `${jobId}-${randomLetters(6)}`);
+        await fsp.mkdir(folder, { mode: 0o700 });
+        try {
+            const copy = join(folder, "output.mp4");
+            const input = await openReadNoFollow(output);
+            try {
+                await this.run(this.options.binary, rotationResetArguments(copy), input, signal);
+            } finally {
+                await input.close().catch(() => undefined);
+            }
+            await fsp.rename(copy, output);
+        } finally {
+            await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
         }
     }
 

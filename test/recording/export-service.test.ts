@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdtempSync } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deferred } from "../../src/util/async.js";
@@ -48,14 +48,15 @@ interface Rig {
     restart(extra?: Partial<RecordingExportServiceOptions>): RecordingExportService;
 }
 
-async function rig(extra: Partial<RecordingExportServiceOptions> = {}, folderParent = tmpdir()): Promise<Rig> {
+async function rig(extra: Partial<RecordingExportServiceOptions> = {}, folderParent = tmpdir(), recording?: { media: Buffer; container: "mp4" | "webm" }): Promise<Rig> {
     const folder = realpathSync(mkdtempSync(join(folderParent, "rec-export-folder-")));
     const userData = mkdtempSync(join(tmpdir(), "rec-export-user-"));
     cleanups.push(() => {
         rmSync(folder, { recursive: true, force: true });
         rmSync(userData, { recursive: true, force: true });
     });
-    await writeRecording(folder, BASE, {}, recordingMedia());
+    if (recording) await writeRecording(folder, BASE, { media: { container: recording.container, video: "h264", audio: "aac" } }, recording.media);
+    else await writeRecording(folder, BASE, {}, recordingMedia());
     const root = join(userData, "recording-exports-v1");
     const events: Rig["events"] = [];
     const scheduler = new RecordingJobScheduler(5000);
@@ -148,6 +149,24 @@ describe("export service: a run", () => {
         expect(await r.service.list(r.id)).toEqual([done]);
         expect(await r.service.cancel(job.id)).toEqual(done);
         await expect(r.service.retry(job.id)).rejects.toThrow("invalid-recipe");
+    }, 60000);
+
+    it("exports a rotated phone video upright, with no display rotation left in the MP4", async () => {
+        const path = join(mkdtempSync(join(tmpdir(), "rec-export-rotated-")), "rotated.mp4");
+        makeExportFixture(path, "rotated-mp4", 2);
+        const r = await rig({}, tmpdir(), { media: readFileSync(path), container: "mp4" });
+        rmSync(path);
+        const inspection = await r.service.inspect(r.id);
+        expect(inspection.source).toMatchObject({ rotation: 90, width: 240, height: 320, codedWidth: 320, codedHeight: 240 });
+        const job = await r.service.start(exportRecipe(r, { profileId: "reels-v1:small:mp4", framing: { ...recipe().framing, aspect: "9:16" } }), "rotated");
+        expect(await settled(r, job.id)).toMatchObject({ state: "completed" });
+        const handle = await open(renditionOf(r, job), "r");
+        try {
+            expect(await probeRecording(handle)).toMatchObject({ rotation: 0, width: 720, height: 1280, codedWidth: 720, codedHeight: 1280 });
+        } finally {
+            await handle.close();
+        }
+        expect(stagingEntries(r)).toEqual([]);
     }, 60000);
 
     it("starts once per request id, refuses another recipe text under it, and stores nothing for a stale revision", async () => {

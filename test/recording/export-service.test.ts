@@ -384,6 +384,19 @@ describe("export service: records across restarts", () => {
         expect(existsSync(join(r.root, "22222222-2222-2222-2222-222222222222.json"))).toBe(true);
     }, 30000);
 
+    it("keeps a failed start-up recovery for the run: every call and a library delete fail with it", async () => {
+        const r = await rig();
+        mkdirSync(join(r.root, ".."), { recursive: true });
+        writeFileSync(r.root, "not a folder");
+        await expect(r.service.init()).rejects.toThrow("write-failed");
+        await expect(r.service.list(r.id)).rejects.toThrow("write-failed");
+        await expect(r.service.inspect(r.id)).rejects.toThrow("write-failed");
+        await expect(r.library.delete(r.id, true)).rejects.toThrow("write-failed");
+        expect(existsSync(join(r.folder, `${BASE}.webm`))).toBe(true);
+        rmSync(r.root);
+        await expect(r.service.list(r.id)).rejects.toThrow("write-failed");
+    }, 30000);
+
     it("drops a job whose recording is gone with its record", async () => {
         const r = await rig({ run: writingRunner(0, false) });
         const job = await r.service.start(audioRecipe(r), "orphan");

@@ -247,6 +247,31 @@ describe("export service: cancel, stop and precedence", () => {
         expect(stagingEntries(r)).toEqual([]);
     }, 30000);
 
+    it("holds progress below 1 for a report past the range, and a cancel just before the commit leaves no rendition", async () => {
+        const m4a = join(mkdtempSync(join(tmpdir(), "rec-export-m4a-")), "real.m4a");
+        makeExportFixture(m4a, "aac-m4a", 2);
+        let service!: RecordingExportService;
+        let jobId = "";
+        const r = await rig({
+            run: async (_program, args, _handle, _signal, onProgress) => {
+                onProgress?.(50000000);
+                writeFileSync(args[args.length - 1], readFileSync(m4a));
+            },
+            validateEdges: async () => {
+                void service.cancel(jobId);
+            },
+        });
+        service = r.service;
+        const job = await r.service.start(audioRecipe(r), "late-cancel");
+        jobId = job.id;
+        const ended = await settled(r, job.id);
+        expect(r.events.find((e) => e.job.state === "running" && e.job.progress > 0)?.job).toMatchObject({ processedUs: 2000000, progress: 0.99 });
+        expect(ended).toMatchObject({ state: "cancelled", errorCode: "cancelled" });
+        expect(states(r, job.id).slice(-2)).toEqual(["cancelling", "cancelled"]);
+        expect(existsSync(renditionOf(r, job, "m4a"))).toBe(false);
+        rmSync(m4a);
+    }, 30000);
+
     it("admits a job only with the reserve plus twice its budget free on both volumes", async () => {
         const length = 2000000;
         const estimate = estimateExportBytes(exportProfiles({ durationUs: length, width: 0, height: 0, hasVideo: false, hasAudio: true })[0], length, true);

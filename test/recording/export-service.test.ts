@@ -250,18 +250,16 @@ describe("export service: cancel, stop and precedence", () => {
     it("holds progress below 1 for a report past the range, and a cancel just before the commit leaves no rendition", async () => {
         const m4a = join(mkdtempSync(join(tmpdir(), "rec-export-m4a-")), "real.m4a");
         makeExportFixture(m4a, "aac-m4a", 2);
-        let service!: RecordingExportService;
         let jobId = "";
-        const r = await rig({
+        const r: Rig = await rig({
             run: async (_program, args, _handle, _signal, onProgress) => {
                 onProgress?.(50000000);
                 writeFileSync(args[args.length - 1], readFileSync(m4a));
             },
             validateEdges: async () => {
-                void service.cancel(jobId);
+                void r.service.cancel(jobId);
             },
         });
-        service = r.service;
         const job = await r.service.start(audioRecipe(r), "late-cancel");
         jobId = job.id;
         const ended = await settled(r, job.id);

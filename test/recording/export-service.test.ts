@@ -484,6 +484,23 @@ describe("export service: managed export roots", () => {
         expect(lstatSync(join(r.folder, EXPORTS_FOLDER)).ino).toBe(Number(marker.ino));
         expect(await managed.read(r.folder)).toEqual(marker);
         expect(readdirSync(join(r.root, "quarantine"))).toEqual([]);
+
+        // The same crash with the root quarantined on the recording's own volume.
+        await writeRecordingJson(managed.marker(r.folder), { ...marker, quarantine: name });
+        mkdirSync(join(r.folder, LOCAL_QUARANTINE_FOLDER), { mode: 0o700 });
+        renameSync(join(r.folder, EXPORTS_FOLDER), join(r.folder, LOCAL_QUARANTINE_FOLDER, name));
+        await managed.recover([r.folder]);
+        expect(lstatSync(join(r.folder, EXPORTS_FOLDER)).ino).toBe(Number(marker.ino));
+        expect(await managed.read(r.folder)).toEqual(marker);
+
+        // A root whose place was taken meanwhile stays in quarantine, and so does the marker's claim.
+        await writeRecordingJson(managed.marker(r.folder), { ...marker, quarantine: name });
+        renameSync(join(r.folder, EXPORTS_FOLDER), join(r.root, "quarantine", name));
+        mkdirSync(join(r.folder, EXPORTS_FOLDER));
+        await managed.recover([r.folder]);
+        expect(existsSync(join(r.root, "quarantine", name))).toBe(true);
+        expect((await managed.read(r.folder))?.quarantine).toBe(name);
+        await expect(managed.withRoot(r.folder, async () => "ran")).rejects.toThrow("write-failed");
     }, 30000);
 
     it("deletes a recording on another volume with its exports, quarantining on that volume", async () => {

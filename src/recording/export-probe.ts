@@ -72,7 +72,7 @@ export async function probeRecording(handle: FileHandle, signal?: AbortSignal): 
     });
     const input = new Input({ source, formats: [MP4, MATROSKA, WEBM] });
     try {
-        let measured: Omit<ProbedSource, "bytes" | "digest" | "timebase" | "firstTimestamp"> & { timebase: number; firstTimestamp: number };
+        let measured: Awaited<ReturnType<typeof measure>>;
         try {
             measured = await measure(input);
         } catch (err) {
@@ -83,7 +83,8 @@ export async function probeRecording(handle: FileHandle, signal?: AbortSignal): 
         const digest = await hashWhole(handle, size, signal);
         const after = await handle.stat({ bigint: true });
         if (!sameStatus(before, after)) throw fail("source-changed");
-        const { timebase, firstTimestamp, ...rest } = measured;
+        if (measured.unusable) throw fail("unsupported-input");
+        const { timebase, firstTimestamp, ...rest } = measured.result;
         const result: ProbedSource = { ...rest, bytes: size, digest, timebase, firstTimestamp };
         // A measurement a stored plan could not hold again is not one this host can export from.
         if (!isProbedSource(result)) throw fail("unsupported-input");
@@ -105,6 +106,8 @@ async function measure(input: Input) {
     const durationUs = Math.round((await input.computeDuration()) * 1000000);
     if (!Number.isSafeInteger(durationUs) || durationUs < 1 || durationUs > MAX_SOURCE_DURATION_US) throw fail("unsupported-input");
     const stats = video ? await video.computePacketStats(PACKET_STATS_COUNT) : undefined;
+    // Judged only after the hash, so that a file changing under the probe is reported as changed.
+    let unusable = false;
     let width = 0;
     let height = 0;
     let frameRate = 0;
@@ -117,16 +120,16 @@ async function measure(input: Input) {
         height = await video.getDisplayHeight();
         const side = (n: number) => Number.isFinite(n) && n >= 2 && n <= 16384;
         if (!side(width) || !side(height) || !stats || !Number.isFinite(stats.averagePacketRate) || stats.averagePacketRate <= 0) {
-            throw fail("unsupported-input");
+            unusable = true;
         }
-        frameRate = stats.averagePacketRate;
+        frameRate = stats?.averagePacketRate ?? 0;
         rotation = (await video.getRotation()) as ProbedSource["rotation"];
         codedWidth = await video.getCodedWidth();
         codedHeight = await video.getCodedHeight();
         sar = (await video.getSquarePixelWidth()) / codedWidth;
     }
     const audioChannels = audio ? await audio.getNumberOfChannels() : 0;
-    if (audio && audioChannels !== 1 && audioChannels !== 2) throw fail("unsupported-input");
+    if (audio && audioChannels !== 1 && audioChannels !== 2) unusable = true;
     const result = {
         durationUs,
         width,
@@ -145,5 +148,5 @@ async function measure(input: Input) {
         timebase: await (video ?? audio)!.getTimeResolution(),
         firstTimestamp: await input.getFirstTimestamp(),
     };
-    return result;
+    return { result, unusable };
 }

@@ -233,6 +233,10 @@ export class RecordingManagedExports {
         }
         const holder = join(folder, LOCAL_QUARANTINE_FOLDER);
         await privateDirectory(holder);
+        // The recording folder may be writable by others: only a folder of our own that nobody else may change serves.
+        const held = await linkStatus(holder);
+        const uid = process.getuid?.();
+        if (!held?.isDirectory() || (uid !== undefined && Number(held.uid) !== uid) || (Number(held.mode) & 0o022) !== 0) throw writeFailed();
         await fsp.rename(exportsRoot, local);
         return local;
     }

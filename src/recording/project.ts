@@ -6,6 +6,9 @@ import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
 import { createExclusiveNoFollow, fsyncAndClose, NOT_REGULAR_FILE, openRegularFile, readBounded } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 
+/** The record rule "object": a plain object (shared with the export records). */
+export const object: (value: unknown) => value is Record<string, unknown> = isPlainObject;
+
 export const MAX_PROJECT_BYTES = 262144;
 export const MAX_PROJECT_ITEMS = 64;
 export const MAX_JOURNAL_OFFSET_US = 604800000000;

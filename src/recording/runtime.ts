@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/types.js";
 import type { RecordingSettings } from "./ports.js";
-import { UnavailableRecordingExports } from "./exports-unavailable.js";
+import { EXPORTS_ROOT_NAME, RecordingExportService } from "./export-service.js";
 import { RecordingLibrary } from "./library.js";
 import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
@@ -53,12 +53,14 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
     const { userData } = options;
     const binary = () => converterBinaryPath(platform);
     let scheduler: RecordingJobScheduler | undefined;
+    let library: RecordingLibrary | undefined;
     const services: RecordingServiceFactories = {
         scheduler: () => (scheduler = new RecordingJobScheduler()),
-        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        library: (directories, hooks) => (library = new RecordingLibrary(directories, hooks)),
         manager: (env) => new RecordingSessionManager(env),
         conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
-        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        exports: (_scheduler, _library, emit) =>
+            new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os }),
         recover: (directory) => recoverInterruptedRecordings(directory),
     };
     return new RecordingRuntime({

@@ -117,6 +117,20 @@ export interface WindowOptions {
     webgl?: boolean;
     /** Browsing-session partition, for hidden or child windows with their own storage. */
     partition?: string;
+    center?: boolean;
+    resizable?: boolean;
+    movable?: boolean;
+    closable?: boolean;
+    /** False for a frameless window. */
+    frame?: boolean;
+    alwaysOnTop?: boolean;
+    skipTaskbar?: boolean;
+    transparent?: boolean;
+    hasShadow?: boolean;
+    /** A browsing session given directly (a hidden window on the storage of an existing one). */
+    session?: PlatformSession;
+    /** False keeps developer tools from ever opening on the window. */
+    devTools?: boolean;
 }
 
 export interface InputEvent {
@@ -141,6 +155,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {
@@ -167,6 +183,11 @@ export interface PlatformWindow extends Events<WindowEvents> {
     toggleMaximize(): void;
     isFocused?(): boolean;
     setPosition?(x: number, y: number): void;
+    /** The window's own icon (Windows and Linux). */
+    setIcon?(image: PlatformImage): void;
+    setBounds?(bounds: Partial<Rectangle>): void;
+    /** Removes the window's menu bar for good (not macOS's application menu). */
+    removeMenu?(): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -189,26 +210,58 @@ export interface NavigationEvent extends PreventableEvent {
     readonly isMainFrame: boolean;
     readonly isSameDocument: boolean;
     readonly frame?: PlatformFrame;
+    /** The frame whose page started the navigation, where the runtime names it. */
+    readonly initiator?: PlatformFrame;
 }
 
 export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
     "did-start-navigation": (event: NavigationEvent) => void;
     "will-navigate": (event: NavigationEvent) => void;
     "will-redirect": (event: NavigationEvent) => void;
-    "did-navigate": (event: { url: string }) => void;
+    /** A main-frame navigation committed, with the HTTP response code where there was one. */
+    "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
-    "did-fail-load": (event: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+    "did-fail-load": (event: LoadFailureEvent) => void;
+    /** A navigation that ended before committing; a cancelled one ends here with -3 and no did-fail-load. */
+    "did-fail-provisional-load": (event: LoadFailureEvent) => void;
+    "will-attach-webview": (event: PreventableEvent) => void;
     "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
     "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+    /** The page's favicon URLs changed (first is the preferred one). */
+    "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
+    "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
+    "devtools-opened": () => void;
+}
+
+export interface LoadFailureEvent {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+    isMainFrame: boolean;
+}
+
+export interface DebuggerEvents extends Record<string, (...args: any[]) => void> {
+    /** The protocol client went away: the contents closed, or developer tools took over. */
+    "detach": (reason: string) => void;
+}
+
+/** A DevTools protocol client on one web contents. */
+export interface PlatformDebugger extends Events<DebuggerEvents> {
+    attach(protocolVersion?: string): void;
+    isAttached(): boolean;
+    detach(): void;
+    sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface WindowOpenRequest {
     url: string;
     frameName: string;
     disposition: string;
+    /** The frame whose page asked, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
@@ -237,11 +290,21 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     goForward(): void;
     reload(): void;
     forcefullyCrashRenderer(): void;
+    /** The renderer died and no new document has committed since. */
+    isCrashed(): boolean;
     executeJavaScript(code: string): Promise<unknown>;
+    /** Inserts a style sheet into the current page; the key removes it again. */
+    insertCSS?(css: string): Promise<string>;
+    removeInsertedCSS?(key: string): Promise<void>;
+    readonly debugger: PlatformDebugger;
+    getAllSharedWorkers(): { id: string; url: string }[];
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
+    closeDevTools(): void;
+    getZoomFactor(): number;
+    setZoomFactor(factor: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions
@@ -289,6 +352,10 @@ export interface PlatformSession {
     fetchFile(path: string): Promise<Response>;
     /** A network fetch through the session (development-server proxy). */
     fetch(url: string, init?: RequestInit): Promise<Response>;
+    getAllRunningServiceWorkers(): { scope: string }[];
+    /** Bytes in the session's HTTP cache. */
+    getCacheSize(): Promise<number>;
+    getCookies(url: string): Promise<{ name: string }[]>;
 }
 
 // ---------------------------------------------------------------- schemes and channels
@@ -386,8 +453,21 @@ export interface PowerMonitorEvents extends Record<string, (...args: any[]) => v
 
 export type PlatformPowerMonitor = Events<PowerMonitorEvents>;
 
+/** An image the runtime can show (tray, window icon), loaded from a file or a data URL. */
+export interface PlatformImage {
+    /** True when nothing could be decoded. */
+    isEmpty(): boolean;
+    toPNG(): Buffer;
+}
+
+export interface PlatformImages {
+    fromPath(path: string): PlatformImage;
+    fromDataURL(url: string): PlatformImage;
+}
+
 export interface PlatformTray {
     setToolTip(text: string): void;
+    setImage(image: PlatformImage): void;
     setContextMenu(template: MenuItemTemplate[]): void;
     onClick(listener: () => void): Unsubscribe;
     destroy(): void;
@@ -404,7 +484,8 @@ export interface UpdaterEvents extends Record<string, (...args: any[]) => void> 
 }
 
 export interface PlatformUpdater extends Events<UpdaterEvents> {
-    setFeedURL(options: { url: string }): void;
+    /** `serverType` "json" (macOS): the feed is a JSON file of releases. */
+    setFeedURL(options: { url: string; serverType?: "json" | "default" }): void;
     getFeedURL?(): string;
     checkForUpdates(): void;
     quitAndInstall(): void;
@@ -462,7 +543,8 @@ export interface Platform {
     readonly defaultSession: PlatformSession;
     readonly powerSaveBlocker?: PlatformPowerSaveBlocker;
     readonly screen?: PlatformScreen;
+    readonly images: PlatformImages;
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
-    createTray(iconPath: string, guid?: string): PlatformTray;
+    createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
 }

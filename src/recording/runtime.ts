@@ -2,12 +2,11 @@ import { mkdirSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Platform } from "../platform/types.js";
-import { globals } from "../globals.js";
-import type { RecordingSettings } from "./channels.js";
-import { UnavailableRecordingExports } from "./exports-unavailable.js";
+import type { Platform, PlatformWindow } from "../platform/types.js";
+import type { RecordingSettings } from "./ports.js";
+import { EXPORTS_ROOT_NAME, RecordingExportService } from "./export-service.js";
 import { RecordingLibrary } from "./library.js";
-import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
+import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
 import { recoverInterruptedRecordings } from "./recovery.js";
 import { RecordingSessionManager } from "./session.js";
@@ -15,6 +14,9 @@ import { RecordingJobScheduler } from "./job-scheduler.js";
 import { ffmpegRunner, RecordingConversionQueue } from "./conversion.js";
 
 export interface RecordingRuntimeOptions {
+    /** The user-data folder, where interrupted conversions keep their work. */
+    userData(): string;
+    mainWindow(): PlatformWindow | null;
     /** The recording folder settings; an in-memory map until the settings store is given. */
     settings?: RecordingSettings;
     /** The app-lock content gate; open when none is given. */
@@ -38,32 +40,34 @@ function ensureDirSync(path: string): void {
 }
 
 /** The default folder chain, synchronous so that the library can list without waiting. */
-function defaultDirectorySync(platform: Platform): string {
+function defaultDirectorySync(platform: Platform, userData: () => string): string {
     return resolveRecordingDirectorySync({
-        getPath: (name) => platform.app.getPath(name),
+        getPath: (name) => (name === "userData" ? userData() : platform.app.getPath(name)),
         homedir: () => platform.app.getPath("home") || homedir(),
         ensureDir: ensureDirSync,
     });
 }
 
 /** Builds the recording runtime on a platform with the real services. */
-export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
-    const userData = () => platform.app.getPath("userData");
+export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions): RecordingRuntime {
+    const { userData } = options;
     const binary = () => converterBinaryPath(platform);
     let scheduler: RecordingJobScheduler | undefined;
+    let library: RecordingLibrary | undefined;
     const services: RecordingServiceFactories = {
         scheduler: () => (scheduler = new RecordingJobScheduler()),
-        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        library: (directories, hooks) => (library = new RecordingLibrary(directories, hooks)),
         manager: (env) => new RecordingSessionManager(env),
         conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
-        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        exports: (_scheduler, _library, emit) =>
+            new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os }),
         recover: (directory) => recoverInterruptedRecordings(directory),
     };
     return new RecordingRuntime({
         services,
         settings: options.settings ?? new MemoryRecordingSettings(),
         ensureDir: ensureDirSync,
-        defaultDirectory: () => defaultDirectorySync(platform),
+        defaultDirectory: () => defaultDirectorySync(platform, userData),
         homedir: () => {
             try {
                 return platform.app.getPath("home");
@@ -71,7 +75,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                 return undefined;
             }
         },
-        mainContents: () => globals.mainWindow?.webContents ?? null,
+        mainWindow: options.mainWindow,
         contentAllowed: options.contentAllowed ?? (() => true),
         converterBinary: binary,
         isRegularFile: async (path) => {
@@ -89,9 +93,9 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
     });
 }
 
-/** Builds and installs the run's recording runtime and registers its two channels. Once, while the entry module loads. */
-export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
-    const runtime = installRecordingRuntime(createRecordingRuntime(platform, options));
+/** Builds the run's recording runtime and registers its two channels. Once, while the entry module loads. */
+export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions): RecordingRuntime {
+    const runtime = createRecordingRuntime(platform, options);
     runtime.register(platform.ipc);
     return runtime;
 }

@@ -1,11 +1,14 @@
 import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
 import { log, describeError } from "../util/log.js";
-import { getWebappBaseUrl, isDevServerMode, webappRest } from "./webapp-url.js";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
+import { webappRest, type WebappUrl } from "./webapp-url.js";
 
 export interface AppSchemeDeps {
+    /** Where the web client loads from this run. */
+    webappUrl: Pick<WebappUrl, "getWebappBaseUrl" | "isDevServerMode">;
     /** The folder of the web client's files. */
     webAppPath: () => Promise<string>;
-    /** The platform's file fetch: the file with its content type; rejects when it does not exist. */
+    /** The platform's file fetch: the file with its content type; rejects when it does not exist or cannot be read. */
     fetchFile: (path: string) => Promise<Response>;
     /** A network fetch for the development-server proxy. */
     fetchNetwork: (url: string, init: RequestInit) => Promise<Response>;
@@ -34,7 +37,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
 
         const segments = url.pathname.split("/");
         if (segments[0] !== "") return status(404);
-        if (segments[1] === "webapp" && isDevServerMode()) return proxyToDevServer(url, deps);
+        if (segments[1] === "webapp" && deps.webappUrl.isDevServerMode()) return proxyToDevServer(url, deps);
         if (segments.length > 2 && segments[segments.length - 1] === "") segments[segments.length - 1] = "index.html";
         if (segments[1] !== "webapp") return status(404);
 
@@ -45,14 +48,20 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
         // An empty segment ("webapp//etc/passwd") makes an absolute path: only files inside the folder are served.
         const inside = relative(root, target);
         if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || isAbsolute(inside)) return status(404);
-        return deps.fetchFile(target);
+        try {
+            return await deps.fetchFile(target);
+        } catch (err) {
+            // A file-system error's text holds absolute paths: the page only learns that there is no such file.
+            log.info("app scheme file unavailable", { reason: fsErrorCode(err) ?? errorCode(err) ?? "failed" });
+            return status(404);
+        }
     };
 }
 
 async function proxyToDevServer(url: URL, deps: AppSchemeDeps): Promise<Response> {
     let rest = webappRest(url.pathname);
     if (rest.endsWith("/")) rest += "index.html";
-    const base = new URL(getWebappBaseUrl());
+    const base = new URL(deps.webappUrl.getWebappBaseUrl());
     const target = new URL(rest, base);
     // A rest such as "//host/x" resolves to another host: only the loopback server itself is proxied.
     if (target.origin !== base.origin) return status(404);

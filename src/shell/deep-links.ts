@@ -1,8 +1,8 @@
 // Deep links on the host's schemes: meeting links, contact invites and login callbacks, and the
 // profile map through which a login callback finds the profile of the run that started it.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants as fsc, fstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, constants as fsc, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { PlatformApp, PlatformIpc, PlatformWindow } from "../platform/types.js";
 import { fsyncCloseSync } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
@@ -215,9 +215,12 @@ export class ProtocolHandler {
 
     writeStore(): void {
         try {
+            // Another profile may be in use and the default folder not made yet; a login callback still
+            // has to find that profile, so the shared folder is made for the map.
+            mkdirSync(dirname(this.storePath), { recursive: true, mode: 0o700 });
             writeProfileMap(this.storePath, this.store);
         } catch (err) {
-            // Another profile may be in use and the default folder absent: the map is a convenience.
+            // The map only routes login callbacks between profiles: start-up goes on without it.
             log.warn("profile map not written", { error: describeError(err) });
         }
     }

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Store, clearDataAndRelaunch, safeStorageBackendMap, SecretDecryptionError } from "../../src/data-protection/store.js";
+import { Store, clearDataAndRelaunch } from "../../src/data-protection/store.js";
+import { safeStorageBackendMap } from "../../src/data-protection/store-backend.js";
+import { SecretDecryptionError } from "../../src/data-protection/store-secrets.js";
 import { FakeRun, fakeDecrypt, type RunOptions } from "../helpers/store-fakes.js";
 
 const defaults = { warnBeforeExit: true, minimizeToTray: true, spellCheckerEnabled: true, autoHideMenuBar: true, disableHardwareAcceleration: false, eventIndexPassphrase: "DEFAULT_PASSPHRASE" };
@@ -58,22 +60,19 @@ describe("settings file", () => {
         ["invalid JSON", "{ not json"],
         ["a JSON array", "[1,2]"],
         ["a schema violation", JSON.stringify({ warnBeforeExit: "sometimes" })],
-    ])("with %s fails initialisation with an error box and is left untouched", (_name, content) => {
+    ])("with %s fails initialization with an error box and is left untouched", (_name, content) => {
         const dir = profile(content);
         const run = new FakeRun(dir);
         expect(() => Store.initialize("encrypted", false, run.deps)).toThrow("store_settings_invalid");
         expect(run.errorBoxes).toEqual([{ title: "store|error|settings_invalid_title", message: expect.stringContaining("settings_invalid") }]);
         expect(rawFile(dir)).toBe(content);
-        expect(Store.instance).toBeUndefined();
     });
 
-    it("has one instance per process", () => {
+    it("defaults to the encrypted mode, not managed by the vault", () => {
         const run = new FakeRun(profile());
         const store = Store.initialize(undefined, undefined, run.deps);
-        expect(Store.instance).toBe(store);
         expect(store.mode).toBe("encrypted");
         expect(store.managed).toBe(false);
-        expect(() => Store.initialize("encrypted", false, run.deps)).toThrow("Store already initialized");
     });
 
     it.each([

@@ -154,9 +154,12 @@ describe("login-callback profile map", () => {
         execFileSync("mkfifo", [join(userData, STORE_FILE_NAME)]);
         const h = new ProtocolHandler(baseDeps(userData));
         expect(h.store).toEqual({});
-        const gone = new ProtocolHandler(baseDeps(join(userData, "missing", "folder")));
-        expect(() => gone.initialise("/p/a")).not.toThrow();
-        expect(existsSync(join(userData, "missing"))).toBe(false);
+        writeFileSync(join(userData, "a-file"), "");
+        const blocked = new ProtocolHandler(baseDeps(join(userData, "a-file", "folder")));
+        expect(() => blocked.initialise("/p/a")).not.toThrow();
+        const missing = join(userData, "missing", "folder");
+        new ProtocolHandler(baseDeps(missing)).initialise("/p/a");
+        expect(existsSync(join(missing, STORE_FILE_NAME))).toBe(true);
     });
 });
 

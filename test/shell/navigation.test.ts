@@ -82,7 +82,8 @@ describe("routing of main-window requests", () => {
 
         // A request of a replaced document is void.
         const stale = t.contents.mainFrame;
-        await t.contents.loadURL("quorbell://quorbell/webapp/#/home");
+        // (A load that changes only the fragment would stay in the document.)
+        await t.contents.loadURL("quorbell://quorbell/webapp/?replaced");
         t.policy.onWindowOrNavigate({ preventDefault: () => undefined, defaultPrevented: false }, "https://other.org/2", { contents: t.contents, frame: stale });
         await settle();
         // And so is one whose main frame goes away before the microtask runs.

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { InputEvent, MenuItemTemplate, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
 import { brand, createGlobals, type HostGlobals, type TrayConfig } from "./globals.js";
 import type { HostArguments } from "./shell/command-line.js";
-import { createSettingsTable, registerShellChannels } from "./shell/ipc.js";
+import { registerShellChannels } from "./shell/ipc.js";
+import { createSettingsTable } from "./shell/settings-table.js";
 import { createAppSchemeHandler } from "./shell/app-scheme.js";
 import { DisplayMediaCallbackSlot } from "./shell/display-media-callback.js";
 import { createPageQuestions, setupMediaAuth } from "./shell/media-auth.js";
@@ -14,7 +15,7 @@ import { clearDataAndRelaunch, Store } from "./data-protection/store.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLockAdmission } from "./data-protection/app-lock-admission.js";
 import type { AppLockHost } from "./data-protection/app-lock-host.js";
-import { assertNoAppLockJournal, composeAppLock, installAttention } from "./data-protection/app-lock-composition.js";
+import { assertNoAppLockJournal, composeAppLock } from "./data-protection/app-lock-composition.js";
 import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
@@ -30,6 +31,11 @@ import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { createShellNavigation } from "./shell/navigation-host.js";
+import { ProtocolHandler } from "./shell/deep-links.js";
+import { createDesktopDeepLinkRouter } from "./shell/desktop-deep-link.js";
+import { sanitizeSearchOrHashOrEmpty } from "./shell/url-sanitizer.js";
+import type { NavigationPolicy } from "./shell/navigation.js";
 
 export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
 
@@ -227,6 +233,25 @@ function recordingSettings(run: HostRun): Pick<SettingsStore, "get" | "set"> {
     };
 }
 
+/** The run's deep-link handler; the vault's delegated login callbacks join it where the vault manages the run. */
+function createDeepLinks({ platform, run, protocol }: ShellContext): ProtocolHandler {
+    const router = createDesktopDeepLinkRouter({
+        getWebappBaseUrl: () => run.webappUrl.getWebappBaseUrl(),
+        appLockContentAllowed: () => run.admission.appLockContentAllowed(),
+    });
+    return new ProtocolHandler({
+        app: platform.app,
+        ipc: platform.ipc,
+        os: platform.os,
+        protocol,
+        mainWindow: () => run.mainWindow,
+        managedDelegatedCallbacks: () => run.delegatedCallbacks,
+        sanitizeSearchOrHashOrEmpty,
+        webappUrlToLoad: (url) => run.webappUrl.webappUrlToLoad(url),
+        routeDesktopDeepLink: (window, target) => router.routeDesktopDeepLink(window.webContents, target),
+    });
+}
+
 export function createHostParts(standIns: StandIns = createStandIns()): HostParts {
     let desktopParts: DesktopServices | undefined;
     const desktop = ({ platform, run, userData }: ShellContext): DesktopServices =>
@@ -240,6 +265,18 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             t: (key) => _t(key),
         }));
     let quitHandlers: QuitHandlers | undefined;
+    // Built with the channels at load; the ready handler installs it on the main window.
+    let navigation: NavigationPolicy | undefined;
+    const nav = ({ platform, run }: ShellContext) =>
+        (navigation ??= createShellNavigation({
+            platform,
+            mainWindow: () => run.mainWindow,
+            config: () => run.kestalConfig,
+            webappUrl: run.webappUrl,
+            vaultManaged: () => run.mainRun.enabled,
+            delegated: () => run.delegatedCallbacks,
+            traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
+        }));
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
         const { platform, run } = ctx;
@@ -300,9 +337,10 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             });
             registerSeshatChannel(platform.ipc, run.seshat);
             desktop(ctx);
+            nav(ctx).registerZoomChannels(platform.ipc);
         },
 
-        createDeepLinkHandler: () => standIns.deepLinks(),
+        createDeepLinkHandler: (ctx) => createDeepLinks(ctx),
         registerRecordingIpc: (ctx) => {
             const { platform, run } = ctx;
             const blocker = platform.powerSaveBlocker;
@@ -323,12 +361,9 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => standIns.vaultHost.initializeVerificationMain(barrier, closeAdmission),
         prepareVerificationMain: async (ctx) => {
             const { platform, run } = ctx;
-            if (platform.os !== "darwin" && platform.os !== "win32") {
-                installAttention(run.admission, platform);
-                assertNoAppLockJournal(ctx.userData());
-                return null;
-            }
+            if (platform.os !== "darwin" && platform.os !== "win32") assertNoAppLockJournal(ctx.userData());
             // The app lock comes up before any window; the vault host it precedes is not in this build.
+            // Elsewhere than macOS and Windows it installs nothing and answers every request as unavailable.
             const store = realStore(run);
             run.appLock = await composeAppLock({
                 platform,
@@ -362,13 +397,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 recordingPreview: async (request) => run.recording?.previewResponse(request) ?? new Response(null, { status: 404 }),
             });
         },
-        isTrustedOrigin: (origin) => standIns.navigationPolicy.isTrustedOrigin(origin),
+        isTrustedOrigin: (origin) => navigation?.trust.isTrustedOrigin(origin) ?? false,
         setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
         createTray: (ctx, config) => desktop(ctx).tray.create(config),
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
-        webContentsHandler: (_ctx, contents) => standIns.navigationPolicy.webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;

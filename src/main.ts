@@ -5,7 +5,7 @@ import { parseHostArguments, localConfigLocation } from "./shell/command-line.js
 import { readBuildConfig } from "./shell/build-config.js";
 import { loadConfig } from "./shell/config-loader.js";
 import { brand, type HostGlobals } from "./globals.js";
-import { createHostParts, createHostRun, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
+import { createHostParts, createHostRun, type DeepLinkHandler, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLocalization, _t } from "./shell/language-helper.js";
 import { describeError, log } from "./util/log.js";
@@ -57,6 +57,7 @@ interface RunState {
     build: ReturnType<typeof readBuildConfig>;
     /** The user-data folder; the load-time sequence may move it once. */
     userData: string;
+    deepLinks?: DeepLinkHandler;
 }
 
 /**
@@ -122,7 +123,7 @@ function starting(state: RunState): boolean {
     if (parts.runInstallerHooks(ctx)) return false;
     parts.registerChannels(ctx);
     ctx.configLocation = localConfigLocation(process.env, args);
-    const deepLinks = parts.createDeepLinkHandler(ctx);
+    const deepLinks = (state.deepLinks = parts.createDeepLinkHandler(ctx));
     parts.registerRecordingIpc(ctx);
 
     state.userData = deepLinks.getProfileFromDeeplink(args.plain) ?? chooseUserData(app, args);
@@ -188,6 +189,7 @@ function chooseUserData(app: Platform["app"], args: ShellContext["args"]): strin
     return app.getPath("userData");
 }
 
+// The process's own handlers, not the run's: a process that builds several hosts (the tests) installs them once.
 let crashLoggingInstalled = false;
 function installCrashLogging(): void {
     if (crashLoggingInstalled) return;
@@ -418,11 +420,12 @@ function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: Open
 
 function loadMainWindow(state: RunState, host: VerificationHostLike | null, window: PlatformWindow, url: string): void {
     const { ctx, parts } = state;
+    const loaded = () => state.deepLinks?.mainWindowLoaded();
     if (!host) {
-        void window.webContents.loadURL(url).catch((err) => log.error("main window load failed", { error: describeError(err) }));
+        void window.webContents.loadURL(url).then(loaded, (err) => log.error("main window load failed", { error: describeError(err) }));
         return;
     }
-    void parts.loadVerificationMainWindow(host, window, url, (origin) => parts.isTrustedOrigin(origin)).catch(() => {
+    void parts.loadVerificationMainWindow(host, window, url, (origin) => parts.isTrustedOrigin(origin)).then(loaded, () => {
         if (!ctx.run.mainRun.arbiter.idle) return; // the claimed exit owns the continuation
         ctx.platform.dialog.showErrorBox("Local storage recovery", "The secure session could not be loaded. Restart Quorbell to retry.");
         ctx.platform.app.quit();

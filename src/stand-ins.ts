@@ -23,6 +23,8 @@ export function createNotInThisBuild(): NotInThisBuild {
 export interface DeepLinkHandler {
     getProfileFromDeeplink(args: string[]): string | null;
     initialise(userDataPath: string): void;
+    /** The main window's first document loaded: a deep link held back until then is opened. */
+    mainWindowLoaded(): void;
 }
 
 /** What the vault's start-up hands the shell. */
@@ -35,11 +37,6 @@ export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
     return {
         notInThisBuild,
-        /** Deep links: no login-callback profile, no profile map, and no `getProtocol` handle yet. */
-        deepLinks: (): DeepLinkHandler => {
-            notInThisBuild("deep-link handling");
-            return { getProfileFromDeeplink: () => null, initialise: () => undefined };
-        },
         /** The vault host: every run is an off run (the vault runs on macOS and Windows only, once it is built). */
         vaultHost: {
             initializeVerificationMain: (barrier: () => Promise<void>, closeAdmission: () => void): VerificationMainRun => {
@@ -49,11 +46,6 @@ export function createStandIns() {
             loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
                 window.webContents.loadURL(url),
             observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-        },
-        /** Navigation policy: no origin is trusted and no contents get handlers. */
-        navigationPolicy: {
-            isTrustedOrigin: (_origin: string): boolean => false,
-            webContentsHandler: (_contents: PlatformWebContents): void => notInThisBuild("navigation policy"),
         },
         /** The application menu: empty. */
         menu: {

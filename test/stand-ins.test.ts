@@ -9,13 +9,13 @@ describe("not part of this build", () => {
         const previous = setLogSink((_level, line) => lines.push(line));
         try {
             const standIns = createStandIns();
-            standIns.navigationPolicy.webContentsHandler(null as never);
-            standIns.navigationPolicy.webContentsHandler(null as never);
-            standIns.deepLinks();
-            createStandIns().deepLinks();
+            const noop = async () => undefined;
+            standIns.vaultHost.initializeVerificationMain(noop, () => undefined);
+            standIns.vaultHost.initializeVerificationMain(noop, () => undefined);
+            createStandIns().vaultHost.initializeVerificationMain(noop, () => undefined);
         } finally {
             setLogSink(previous);
         }
-        expect(lines).toEqual(["navigation policy is not part of this build", "deep-link handling is not part of this build", "deep-link handling is not part of this build"]);
+        expect(lines).toEqual(["verification vault is not part of this build", "verification vault is not part of this build"]);
     });
 });

@@ -1,4 +1,3 @@
-import * as path from "node:path";
 import {
     app,
     autoUpdater,
@@ -126,13 +125,7 @@ function electronApp(): PlatformApp {
         disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
         enableSandbox: () => app.enableSandbox(),
         setAppUserModelId: (id) => app.setAppUserModelId(id),
-        setAsDefaultProtocolClient(scheme) {
-            // Unpackaged on Windows the registered command must name the entry script too.
-            if (!app.isPackaged && process.platform === "win32" && process.argv[1]) {
-                return app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1])]);
-            }
-            return app.setAsDefaultProtocolClient(scheme);
-        },
+        setAsDefaultProtocolClient: (scheme, args) => app.setAsDefaultProtocolClient(scheme, process.execPath, args),
         setBadgeCount: (count) => app.setBadgeCount(count),
         setDockBadge: (text) => app.dock?.setBadge(text),
         setApplicationMenu: (template) => Menu.setApplicationMenu(template ? buildMenu(template) : null),

@@ -1,4 +1,3 @@
-import { pathToFileURL } from "node:url";
 import {
     BrowserWindow,
     nativeImage,
@@ -17,6 +16,7 @@ import {
     type WebFrameMain,
 } from "electron";
 import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { regularFileResponse } from "./file-response.js";
 import type {
     DebuggerEvents,
     LoadFailureEvent,
@@ -117,6 +117,7 @@ function navigationEvent(details: NavigationDetails): NavigationEvent {
         isMainFrame: details.isMainFrame,
         isSameDocument: details.isSameDocument,
         frame: optionalFrame(() => details.frame),
+        initiator: optionalFrame(() => details.initiator),
         preventDefault: () => details.preventDefault(),
         get defaultPrevented() {
             return details.defaultPrevented;
@@ -151,7 +152,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-start-navigation": navigation,
         "will-navigate": navigation,
         "will-redirect": navigation,
-        "did-navigate": (listener) => (_event: unknown, url: string) => listener({ url }),
+        "did-navigate": (listener) => (_event: unknown, url: string, httpResponseCode: number) => listener({ url, httpResponseCode }),
         "did-navigate-in-page": (listener) => (_event: unknown, url: string, isMainFrame: boolean) =>
             listener({ url, isMainFrame }),
         "did-finish-load": noArgs,
@@ -167,6 +168,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
+        "devtools-opened": noArgs,
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -191,12 +193,13 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
         isCrashed: () => contents.isCrashed(),
         executeJavaScript: (code) => contents.executeJavaScript(code),
-        debugger: adaptDebugger(contents),
-        getAllSharedWorkers: () => contents.getAllSharedWorkers().map((w) => ({ id: w.id, url: w.url })),
         insertCSS: (css) => contents.insertCSS(css),
         removeInsertedCSS: (key) => contents.removeInsertedCSS(key),
+        debugger: adaptDebugger(contents),
+        getAllSharedWorkers: () => contents.getAllSharedWorkers().map((w) => ({ id: w.id, url: w.url })),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
+                // Electron's window-open details do not name the opener frame: the request carries none.
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
                 if (answer.action === "deny") return { action: "deny" };
                 return defined({
@@ -207,6 +210,9 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         getZoomLevel: () => contents.getZoomLevel(),
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
+        closeDevTools: () => contents.closeDevTools(),
+        getZoomFactor: () => contents.getZoomFactor(),
+        setZoomFactor: (factor) => contents.setZoomFactor(factor),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
@@ -277,7 +283,7 @@ export function adaptSession(ses: Session): PlatformSession {
             });
         },
         // Past any scheme handler: the runtime's own file loader, which sets the content type.
-        fetchFile: (path) => ses.fetch(pathToFileURL(path).toString(), { bypassCustomProtocolHandlers: true }),
+        fetchFile: (path) => regularFileResponse(path),
         fetch: (url, init) => ses.fetch(url, init),
         getAllRunningServiceWorkers: () => Object.values(ses.serviceWorkers.getAllRunning()).map((w) => ({ scope: w.scope })),
         getCacheSize: () => ses.getCacheSize(),
@@ -336,6 +342,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         "restore": noArgs,
         "enter-full-screen": noArgs,
         "leave-full-screen": noArgs,
+        "move": noArgs,
+        "resize": noArgs,
     });
     // Read now: a destroyed window throws on both.
     const id = win.id;
@@ -365,6 +373,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
         setIcon: (image) => win.setIcon(nativeImageOf(image)),
+        setBounds: (bounds) => win.setBounds(bounds),
+        removeMenu: () => win.removeMenu(),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);

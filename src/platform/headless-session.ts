@@ -1,6 +1,4 @@
 // Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
-import { readFile } from "node:fs/promises";
-import { lookup as mimeLookup } from "mime-types";
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
@@ -10,6 +8,7 @@ import type {
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
+import { regularFileResponse } from "./file-response.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -80,10 +79,8 @@ export class HeadlessSession implements PlatformSession {
     setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void {
         this.displayMediaHandler = handler;
     }
-    async fetchFile(path: string): Promise<Response> {
-        const body = await readFile(path);
-        const type = mimeLookup(path) || "application/octet-stream";
-        return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
+    fetchFile(path: string): Promise<Response> {
+        return regularFileResponse(path);
     }
     fetch(url: string, init?: RequestInit): Promise<Response> {
         return fetch(url, init);

@@ -1,8 +1,8 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
-    DebuggerEvents,
     PlatformImage,
+    DebuggerEvents,
     NavigationEvent,
     PlatformDebugger,
     PlatformFrame,
@@ -45,6 +45,7 @@ export const NET_ERRORS: Readonly<Record<number, string>> = {
     [-102]: "ERR_CONNECTION_REFUSED",
     [-105]: "ERR_NAME_NOT_RESOLVED",
     [-302]: "ERR_UNKNOWN_URL_SCHEME",
+    [-310]: "ERR_TOO_MANY_REDIRECTS",
     [-379]: "ERR_HTTP_RESPONSE_CODE_FAILURE",
 };
 
@@ -68,10 +69,15 @@ export class HeadlessNavigation extends Preventable implements NavigationEvent {
         readonly isMainFrame: boolean,
         readonly isSameDocument: boolean,
         readonly frame?: PlatformFrame,
+        readonly initiator?: PlatformFrame,
     ) {
         super();
     }
 }
+
+// The runtime gives up on a chain of more redirects than this.
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The DevTools protocol client: one attachment at a time; the answer to a command comes from
@@ -116,6 +122,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private history: string[] = [];
     private historyIndex = -1;
     private zoom = 0;
+    private devToolsOpen = false;
     private shown = false;
     private crashed = false;
     readonly debugger = new HeadlessDebugger();
@@ -138,6 +145,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     /** Runtime-initiated load: no will-navigate, as the runtime gives it; a failed load rejects, as there. */
     async loadURL(url: string): Promise<void> {
         if (this.destroyed) throw new Error("contents destroyed");
+        // A load that changes only the fragment stays in the document, as the runtime's does.
+        if (sameDocumentTarget(this.url, url)) {
+            this.emit("did-start-navigation", new HeadlessNavigation(url, true, true, this.mainFrame));
+            this.navigateInPage(url);
+            return;
+        }
         const start = new HeadlessNavigation(url, true, false, this.mainFrame);
         this.emit("did-start-navigation", start);
         const failure = await this.commit(url);
@@ -160,16 +173,14 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         const frame = isMainFrame ? this.mainFrame : this.subFrame;
         this.emit("did-start-navigation", new HeadlessNavigation(url, isMainFrame, sameDocument, frame));
         if (sameDocument) {
-            this.url = url;
-            this.mainFrame.url = url;
-            this.emit("did-navigate-in-page", { url, isMainFrame: true });
+            this.navigateInPage(url);
             return true;
         }
         if (!isMainFrame) {
             this.subFrame.url = url;
             return true;
         }
-        const will = new HeadlessNavigation(url, true, false, frame);
+        const will = new HeadlessNavigation(url, true, false, frame, frame);
         this.emit("will-navigate", will);
         if (will.defaultPrevented) {
             // A cancelled navigation ends uncommitted, aborted: no did-fail-load for it.
@@ -180,25 +191,82 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return true;
     }
 
+    private navigateInPage(url: string): void {
+        this.url = url;
+        this.mainFrame.url = url;
+        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
+        this.historyIndex = this.history.length - 1;
+        this.emit("did-navigate-in-page", { url, isMainFrame: true });
+        if (this.owner) this.platform.windowEvent(this.owner, "navigate-in-page");
+    }
+
+    /**
+     * A page's `window.open`: the window-open handler decides; without one, or when it allows, the
+     * runtime opens a new window on the resolved URL, as Electron does.
+     */
+    openWindowFromPage(url: string, isMainFrame = true): HeadlessWindow | undefined {
+        if (this.destroyed) return undefined;
+        let resolved = url;
+        try {
+            resolved = new URL(url, this.url || undefined).href;
+        } catch {
+            // the runtime hands over what it could not resolve as it came
+        }
+        const frame = isMainFrame ? this.mainFrame : this.subFrame;
+        const answer = this.windowOpenHandler?.({ url: resolved, frameName: "", disposition: "new-window", frame }) ?? { action: "allow" };
+        if (answer.action === "deny") return undefined;
+        const opened = this.platform.createWindow({ width: 800, height: 600, show: true, ...answer.overrideOptions }) as HeadlessWindow;
+        void opened.webContents.loadURL(resolved).catch(() => undefined);
+        return opened;
+    }
+
+    /** Fetches the document, announcing each server redirect (cancellable) before following it. */
+    private async fetchDocument(url: string): Promise<{ url: string; response?: Response; failure?: LoadFailure }> {
+        // about:blank is the renderer's own empty document, not a request.
+        if (url === "about:blank") return { url, response: new Response("") };
+        let current = url;
+        for (let hop = 0; ; hop++) {
+            let response: Response;
+            try {
+                response = await this.platform.fetchForPage(current, { redirect: "manual" });
+            } catch (err) {
+                return { url: current, failure: loadFailure(loadErrorCode(current, err)) };
+            }
+            const location = response.headers.get("location");
+            if (!REDIRECT_STATUSES.has(response.status) || location === null) return { url: current, response };
+            if (hop >= MAX_REDIRECTS) return { url: current, failure: loadFailure(-310) };
+            let next: string;
+            try {
+                next = new URL(location, current).href;
+            } catch {
+                return { url: current, failure: loadFailure(-2) };
+            }
+            if (this.destroyed) return { url: current };
+            const redirect = new HeadlessNavigation(next, true, false, this.mainFrame);
+            this.emit("will-redirect", redirect);
+            if (redirect.defaultPrevented) return { url: next, failure: loadFailure(-3) };
+            current = next;
+        }
+    }
+
     private async commit(url: string): Promise<LoadFailure | undefined> {
         this.loading = true;
-        let failure: LoadFailure | undefined;
-        try {
-            // about:blank is the renderer's own empty document, not a request.
-            const response = url === "about:blank" ? new Response("") : await this.platform.fetchForPage(url);
-            const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
+        const fetched = await this.fetchDocument(url);
+        let failure = fetched.failure;
+        const status = fetched.response?.status;
+        if (fetched.response) {
+            const body = await fetched.response.arrayBuffer().catch(() => new ArrayBuffer(0));
             // An error status with a body is a page like any other; only an empty one fails the load.
-            if (response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
-        } catch (err) {
-            failure = loadFailure(loadErrorCode(url, err));
+            if (fetched.response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
         }
         if (this.destroyed) return undefined;
         this.loading = false;
         if (failure) {
-            this.emit("did-fail-provisional-load", { ...failure, url, isMainFrame: true });
-            this.emit("did-fail-load", { ...failure, url, isMainFrame: true });
+            this.emit("did-fail-provisional-load", { ...failure, url: fetched.url, isMainFrame: true });
+            this.emit("did-fail-load", { ...failure, url: fetched.url, isMainFrame: true });
             return failure;
         }
+        url = fetched.url;
         this.crashed = false;
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
@@ -207,7 +275,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.url = url;
         this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
         this.historyIndex = this.history.length - 1;
-        this.emit("did-navigate", { url });
+        this.emit("did-navigate", { url, httpResponseCode: status });
         this.emit("did-finish-load");
         if (this.owner) {
             this.platform.windowEvent(this.owner, "load");
@@ -249,7 +317,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.historyIndex = index;
         const url = this.history[index];
         this.url = url;
-        this.emit("did-navigate", { url });
+        this.emit("did-navigate", { url, httpResponseCode: 200 });
     }
     reload(): void {
         if (this.url) void this.commit(this.url);
@@ -302,7 +370,20 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     setZoomLevel(level: number): void {
         this.zoom = level;
     }
-    openDevTools(): void {}
+    getZoomFactor(): number {
+        return Math.pow(1.2, this.zoom);
+    }
+    setZoomFactor(factor: number): void {
+        this.zoom = Math.log(factor) / Math.log(1.2);
+    }
+    openDevTools(): void {
+        if (this.devToolsOpen) return;
+        this.devToolsOpen = true;
+        this.emit("devtools-opened");
+    }
+    closeDevTools(): void {
+        this.devToolsOpen = false;
+    }
 
     destroy(): void {
         if (this.destroyed) return;
@@ -376,8 +457,17 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         return this.focused && this.visible;
     }
     setPosition(x: number, y: number): void {
-        this.bounds = { ...this.bounds, x, y };
+        this.setBounds({ x, y });
     }
+    /** Moves and resizes as the runtime does: "move" when the origin changed, "resize" when the size did. */
+    setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+        if (this.destroyed) return;
+        const before = this.bounds;
+        this.bounds = { ...before, ...Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === "number")) };
+        if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
+        if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
+    }
+    removeMenu(): void {}
     /** A close request: preventable by the close handlers, else the window is destroyed. */
     close(): void {
         if (this.destroyed) return;

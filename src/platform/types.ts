@@ -60,7 +60,8 @@ export interface PlatformApp extends Events<AppEvents> {
     disableHardwareAcceleration(): void;
     enableSandbox(): void;
     setAppUserModelId(id: string): void;
-    setAsDefaultProtocolClient(scheme: string): boolean;
+    /** Registers this executable, started with `args`, as the handler of the scheme. */
+    setAsDefaultProtocolClient(scheme: string, args: string[]): boolean;
     setBadgeCount(count: number): boolean;
     /** macOS dock badge text; a no-op elsewhere. */
     setDockBadge(text: string): void;
@@ -116,6 +117,16 @@ export interface WindowOptions {
     webgl?: boolean;
     /** Browsing-session partition, for hidden or child windows with their own storage. */
     partition?: string;
+    center?: boolean;
+    resizable?: boolean;
+    movable?: boolean;
+    closable?: boolean;
+    /** False for a frameless window. */
+    frame?: boolean;
+    alwaysOnTop?: boolean;
+    skipTaskbar?: boolean;
+    transparent?: boolean;
+    hasShadow?: boolean;
     /** A browsing session given directly (a hidden window on the storage of an existing one). */
     session?: PlatformSession;
     /** False keeps developer tools from ever opening on the window. */
@@ -144,6 +155,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {
@@ -172,6 +185,9 @@ export interface PlatformWindow extends Events<WindowEvents> {
     setPosition?(x: number, y: number): void;
     /** The window's own icon (Windows and Linux). */
     setIcon?(image: PlatformImage): void;
+    setBounds?(bounds: Partial<Rectangle>): void;
+    /** Removes the window's menu bar for good (not macOS's application menu). */
+    removeMenu?(): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -194,13 +210,16 @@ export interface NavigationEvent extends PreventableEvent {
     readonly isMainFrame: boolean;
     readonly isSameDocument: boolean;
     readonly frame?: PlatformFrame;
+    /** The frame whose page started the navigation, where the runtime names it. */
+    readonly initiator?: PlatformFrame;
 }
 
 export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
     "did-start-navigation": (event: NavigationEvent) => void;
     "will-navigate": (event: NavigationEvent) => void;
     "will-redirect": (event: NavigationEvent) => void;
-    "did-navigate": (event: { url: string }) => void;
+    /** A main-frame navigation committed, with the HTTP response code where there was one. */
+    "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
     "did-fail-load": (event: LoadFailureEvent) => void;
@@ -214,6 +233,7 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     /** The page's favicon URLs changed (first is the preferred one). */
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
+    "devtools-opened": () => void;
 }
 
 export interface LoadFailureEvent {
@@ -240,6 +260,8 @@ export interface WindowOpenRequest {
     url: string;
     frameName: string;
     disposition: string;
+    /** The frame whose page asked, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
@@ -271,15 +293,18 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     /** The renderer died and no new document has committed since. */
     isCrashed(): boolean;
     executeJavaScript(code: string): Promise<unknown>;
-    readonly debugger: PlatformDebugger;
-    getAllSharedWorkers(): { id: string; url: string }[];
     /** Inserts a style sheet into the current page; the key removes it again. */
     insertCSS?(css: string): Promise<string>;
     removeInsertedCSS?(key: string): Promise<void>;
+    readonly debugger: PlatformDebugger;
+    getAllSharedWorkers(): { id: string; url: string }[];
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
+    closeDevTools(): void;
+    getZoomFactor(): number;
+    setZoomFactor(factor: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions

@@ -13,7 +13,12 @@ beforeAll(async () => {
     closedOrigin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     server = createServer((req, res) => {
-        if (req.url === "/missing-with-page") {
+        if (req.url?.startsWith("/hop")) {
+            const n = Number(req.url.slice(4));
+            res.writeHead(302, { location: n > 0 ? `/hop${n - 1}` : "/landed" }).end();
+        } else if (req.url === "/to-app") {
+            res.writeHead(307, { location: "quorbell://quorbell/webapp/?code=1" }).end();
+        } else if (req.url === "/missing-with-page") {
             res.writeHead(404, { "content-type": "text/html" }).end("<html>not here</html>");
         } else if (req.url === "/missing") {
             res.writeHead(404).end();
@@ -85,6 +90,62 @@ describe("load failures", () => {
         await t.contents.loadURL(`${origin}/missing-with-page`);
         expect(t.failures).toEqual([]);
         expect(t.contents.getURL()).toBe(`${origin}/missing-with-page`);
+    });
+});
+
+describe("redirects, commits and window-open requests", () => {
+    it("announces each server redirect before following it, and commits with the final response code", async () => {
+        const t = recorder();
+        const redirects: string[] = [];
+        const codes: (number | undefined)[] = [];
+        t.contents.on("will-redirect", (e) => void redirects.push(e.url));
+        t.contents.on("did-navigate", (e) => void codes.push(e.httpResponseCode));
+        await t.contents.loadURL(`${origin}/hop2`);
+        expect(redirects).toEqual([`${origin}/hop1`, `${origin}/hop0`, `${origin}/landed`]);
+        expect(t.contents.getURL()).toBe(`${origin}/landed`);
+        await t.contents.loadURL(`${origin}/missing-with-page`);
+        expect(codes).toEqual([200, 404]);
+    });
+
+    it("stops at a cancelled redirect with ERR_ABORTED and keeps the page it was on", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/a`);
+        t.contents.on("will-redirect", (e) => {
+            if (e.url.startsWith("quorbell:")) e.preventDefault();
+        });
+        await expect(t.contents.loadURL(`${origin}/to-app`)).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+        expect(t.failures).toEqual([{ errorCode: -3, errorDescription: "ERR_ABORTED" }]);
+        expect(t.contents.getURL()).toBe(`${origin}/a`);
+        await expect(t.contents.loadURL(`${origin}/hop30`)).rejects.toMatchObject({ code: "ERR_TOO_MANY_REDIRECTS" });
+    });
+
+    it("asks the window-open handler with the opener frame; allowed or unhandled, a window opens on the resolved URL", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/a`);
+        expect(t.contents.openWindowFromPage("b")!.webContents.getURL()).toBe("");
+        const asked: { url: string; main: boolean | undefined }[] = [];
+        t.contents.setWindowOpenHandler((request) => {
+            asked.push({ url: request.url, main: request.frame?.isMainFrame });
+            return { action: request.frame?.isMainFrame ? "deny" : "allow" };
+        });
+        expect(t.contents.openWindowFromPage("b")).toBeUndefined();
+        expect(t.contents.openWindowFromPage(`${origin}/c`, false)).toBeDefined();
+        expect(asked).toEqual([
+            { url: `${origin}/b`, main: true },
+            { url: `${origin}/c`, main: false },
+        ]);
+    });
+
+    it("moves and resizes with the runtime's notices, each only when it changed", () => {
+        const t = recorder();
+        const seen: string[] = [];
+        t.window.on("move", () => void seen.push("move"));
+        t.window.on("resize", () => void seen.push("resize"));
+        t.window.setBounds({ x: 10, y: 20 });
+        t.window.setBounds({ x: 10, width: 500 });
+        t.window.setBounds({ x: 11, y: 21, width: 501, height: 601 });
+        expect(seen).toEqual(["move", "resize", "move", "resize"]);
+        expect(t.window.getBounds()).toEqual({ x: 11, y: 21, width: 501, height: 601 });
     });
 });
 

@@ -12,6 +12,8 @@ import {
 } from "../../src/vault/owner-registry.js";
 import { deferred } from "../../src/util/async.js";
 import { errorCode } from "../../src/util/coded-error.js";
+import { createShellNavigation } from "../../src/shell/navigation-host.js";
+import { WebappUrl } from "../../src/shell/webapp-url.js";
 
 const APP = "quorbell://quorbell/webapp/";
 
@@ -199,6 +201,34 @@ describe("navigation notices", () => {
         await registry.settled(owner);
         expect(revoke).toHaveBeenCalledOnce();
         expect(registry.state(owner)).toBe("closed");
+    });
+});
+
+describe("with the shell's navigation policy installed after the registry", () => {
+    it("keeps the owner through navigations the policy cancels, and deep links that change only the fragment", async () => {
+        const fx = headlessFixture("darwin");
+        fx.platform.protocol.handle("quorbell", () => new Response("<!doctype html>"));
+        const registry = new VerificationOwnerRegistry(fx.platform.defaultSession);
+        const revoke = vi.fn(async () => undefined);
+        const owner = registry.register(fx.window, { revoke, stopAndDrain: async () => undefined });
+        const policy = createShellNavigation({
+            platform: fx.platform,
+            mainWindow: () => fx.window,
+            config: () => ({}),
+            webappUrl: new WebappUrl({ isPackaged: () => true, env: () => ({}), config: () => ({}) }),
+            vaultManaged: () => true,
+        });
+        policy.webContentsHandler(fx.contents);
+        await fx.contents.loadURL(APP);
+        registry.activate(owner);
+        for (const url of ["https://other.example.net/", "quorbell://quorbell/webapp/index.html", APP + "#/room/!r:x"]) {
+            await fx.contents.navigateFromPage(url);
+            await tick();
+        }
+        expect(registry.state(owner)).toBe("active");
+        expect(registry.accepts(owner, fx.senders.main())).toBe(true);
+        expect(fx.messages.filter((m) => m.op === "external").map((m) => m.url)).toEqual(["https://other.example.net/"]);
+        expect(revoke).not.toHaveBeenCalled();
     });
 });
 

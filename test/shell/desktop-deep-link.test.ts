@@ -1,5 +1,4 @@
 // Routing the loaded client to a deep link: one route after another, never a new document.
-
 import { describe, expect, it } from "vitest";
 import { createDesktopDeepLinkRouter, routeScript } from "../../src/shell/desktop-deep-link.js";
 import { headlessFixture } from "../helpers/headless-fixture.js";

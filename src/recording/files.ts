@@ -1,6 +1,6 @@
 // The files of one recording: folder, names, media rules, free-space levels and the JSON sidecar.
 import { createHash } from "node:crypto";
-import { constants as fsc, existsSync, promises as fsp } from "node:fs";
+import { closeSync, constants as fsc, existsSync, fstatSync, openSync, promises as fsp, readSync } from "node:fs";
 import { join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { openWriteNoFollow } from "../util/file-primitives.js";
@@ -321,10 +321,26 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
     await fsp.rename(temp, path);
 }
 
+const SIDECAR_OPEN_FLAGS = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+
+function readFailure(err: unknown): SidecarReadResult {
+    return { ok: false, reason: fsErrorCode(err) === "ENOENT" ? "missing" : "unreadable" };
+}
+
+function decodeSidecar(text: string): SidecarReadResult {
+    let value: unknown;
+    try {
+        value = JSON.parse(text);
+    } catch {
+        return { ok: false, reason: "malformed" };
+    }
+    return parseSidecar(value);
+}
+
 export async function readSidecar(path: string): Promise<SidecarReadResult> {
     let text: string;
     try {
-        const handle = await fsp.open(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+        const handle = await fsp.open(path, SIDECAR_OPEN_FLAGS);
         try {
             const stats = await handle.stat();
             if (!stats.isFile() || stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
@@ -340,15 +356,38 @@ export async function readSidecar(path: string): Promise<SidecarReadResult> {
             await handle.close().catch(() => undefined);
         }
     } catch (err) {
-        return { ok: false, reason: fsErrorCode(err) === "ENOENT" ? "missing" : "unreadable" };
+        return readFailure(err);
     }
-    let value: unknown;
+    return decodeSidecar(text);
+}
+
+/** The same read with the same checks, in the caller's turn: for scans that read many small files in slices. */
+export function readSidecarSync(path: string): SidecarReadResult {
+    let text: string;
     try {
-        value = JSON.parse(text);
-    } catch {
-        return { ok: false, reason: "malformed" };
+        const fd = openSync(path, SIDECAR_OPEN_FLAGS);
+        try {
+            const stats = fstatSync(fd);
+            if (!stats.isFile() || stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
+            const buffer = Buffer.allocUnsafe(stats.size);
+            let offset = 0;
+            while (offset < buffer.length) {
+                const bytesRead = readSync(fd, buffer, offset, buffer.length - offset, offset);
+                if (bytesRead === 0) break;
+                offset += bytesRead;
+            }
+            text = buffer.toString("utf8", 0, offset);
+        } finally {
+            try {
+                closeSync(fd);
+            } catch {
+                // The bytes are read; a failed close changes nothing about them.
+            }
+        }
+    } catch (err) {
+        return readFailure(err);
     }
-    return parseSidecar(value);
+    return decodeSidecar(text);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -66,6 +66,11 @@ export function delay(ms: number, options: { unref?: boolean } = {}): Promise<vo
     });
 }
 
+/** Resolves in a later turn of the event loop, after pending I/O callbacks and timers have had their turn. */
+export function nextTurn(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A promise with its settle functions outside, for events that complete a wait. */
 export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (err: unknown) => void } {
     let resolve!: (value: T) => void;

@@ -15,6 +15,7 @@ import {
     partPathFor,
     readFreeBytes,
     readSidecar,
+    readSidecarSync,
     recordingIdFor,
     resolveRecordingDirectory,
     resolveUniqueBaseName,
@@ -214,23 +215,31 @@ describe("sidecar write and read", () => {
         expect(readFileSync(path, "utf8")).toBe(before);
     });
 
-    it("reads missing, oversize, linked and non-JSON files as their reasons", async () => {
+    it.each([
+        ["readSidecar", readSidecar],
+        ["readSidecarSync", readSidecarSync],
+    ] as const)("%s reads missing, oversize, linked, FIFO and non-JSON files as their reasons", async (_name, read) => {
         const dir = tmp();
-        expect(await readSidecar(join(dir, "none.quorbell.json"))).toEqual({ ok: false, reason: "missing" });
+        expect(await read(join(dir, "none.quorbell.json"))).toEqual({ ok: false, reason: "missing" });
         const big = join(dir, "big.quorbell.json");
         writeFileSync(big, " ".repeat(4194305));
-        expect(await readSidecar(big)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(big)).toEqual({ ok: false, reason: "malformed" });
         const good = join(dir, "good.quorbell.json");
         await writeSidecarAtomic(good, sidecar());
+        expect(await read(good)).toEqual({ ok: true, sidecar: sidecar() });
         const link = join(dir, "link.quorbell.json");
         symlinkSync(good, link);
-        expect(await readSidecar(link)).toEqual({ ok: false, reason: "unreadable" });
+        expect(await read(link)).toEqual({ ok: false, reason: "unreadable" });
         const folder = join(dir, "folder.quorbell.json");
         mkdirSync(folder);
-        expect(await readSidecar(folder)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(folder)).toEqual({ ok: false, reason: "malformed" });
+        // A FIFO under the name must not block the reader (the inline reader would hold the event loop).
+        const fifo = join(dir, "fifo.quorbell.json");
+        execFileSync("mkfifo", [fifo]);
+        expect(await read(fifo)).toEqual({ ok: false, reason: "malformed" });
         const text = join(dir, "text.quorbell.json");
         writeFileSync(text, "{not json");
-        expect(await readSidecar(text)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(text)).toEqual({ ok: false, reason: "malformed" });
     });
 
     it("drops unknown keys and keeps unknown conversion keys", () => {

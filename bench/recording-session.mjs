@@ -19,9 +19,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const WARMUP_ROUNDS = Number(process.env.WARMUP_ROUNDS ?? 2);
 // A client manifest of about this many bytes of compact JSON (0: none); it is rewritten with the sidecar at each sync.
 const MANIFEST_BYTES = Number(process.env.MANIFEST_BYTES ?? 0);
-const manifest = MANIFEST_BYTES
-    ? { tracks: Array.from({ length: Math.ceil(MANIFEST_BYTES / 64) }, (_, i) => ({ id: `t${i}`, kind: "video", startUs: i * 1000 })) }
-    : undefined;
+const track = (i) => ({ id: `t${i}`, kind: "video", startUs: i * 1000 });
+const manifest = MANIFEST_BYTES ? { tracks: [] } : undefined;
+for (let i = 0; manifest && JSON.stringify(manifest).length < MANIFEST_BYTES; i++) manifest.tracks.push(track(i));
 
 const chunks = Array.from({ length: CHUNKS }, (_, seq) => {
     const data = Buffer.allocUnsafe(CHUNK_BYTES);

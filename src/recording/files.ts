@@ -295,13 +295,52 @@ export function serializeSidecar(sidecar: RecordingSidecar): string {
 }
 
 /**
- * Replaces the sidecar through a fixed `<path>.tmp`. A sidecar the reader would refuse (too large, or of
- * the wrong shape) is never written: it would make the recording unreadable for good.
+ * A manifest's share of the sidecar text, serialised and sized once: a capture rewrites its sidecar many times
+ * while the manifest only changes when the client sends another one.
  */
-export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar): Promise<void> {
-    const text = serializeSidecar(sidecar);
-    const data = Buffer.from(text, "utf8");
-    if (data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(text)).ok) throw new CodedError("sidecar-invalid");
+export interface SidecarManifestText {
+    readonly value: unknown;
+    readonly data: Buffer;
+}
+
+export function sidecarManifestText(manifest: unknown): SidecarManifestText {
+    const indented = JSON.stringify(manifest ?? null, null, 2);
+    // The value sits one level deep in the sidecar; JSON text has no raw line breaks inside strings.
+    return { value: manifest, data: Buffer.from(indented.replace(/\n/g, "\n  "), "utf8") };
+}
+
+// Only the top-level key sits at the start of a line with two spaces of indentation.
+const MANIFEST_SLOT = '\n  "manifest": null';
+
+/**
+ * The sidecar's bytes, refused with "sidecar-invalid" when the reader would not accept them (too large, or of
+ * the wrong shape): such a sidecar would make the recording unreadable for good. With the manifest's text made
+ * earlier, only the rest of the sidecar is serialised and checked; any JSON value is a valid manifest.
+ */
+export function encodeSidecar(sidecar: RecordingSidecar, manifest?: SidecarManifestText): Buffer {
+    if (manifest === undefined || manifest.value !== sidecar.manifest) {
+        const text = serializeSidecar(sidecar);
+        const data = Buffer.from(text, "utf8");
+        if (data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(text)).ok) throw new CodedError("sidecar-invalid");
+        return data;
+    }
+    const envelope = serializeSidecar({ ...sidecar, manifest: null });
+    const slot = envelope.indexOf(MANIFEST_SLOT);
+    const envelopeBytes = Buffer.byteLength(envelope);
+    if (slot < 0 || envelopeBytes - 4 + manifest.data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(envelope)).ok) {
+        throw new CodedError("sidecar-invalid");
+    }
+    const head = slot + MANIFEST_SLOT.length - 4;
+    return Buffer.concat([
+        Buffer.from(envelope.slice(0, head), "utf8"),
+        manifest.data,
+        Buffer.from(envelope.slice(head + 4), "utf8"),
+    ]);
+}
+
+/** Replaces the sidecar through a fixed `<path>.tmp`; never writes one that the reader would refuse. */
+export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar, manifest?: SidecarManifestText): Promise<void> {
+    const data = encodeSidecar(sidecar, manifest);
     const temp = `${path}.tmp`;
     // A planted link at the temp name must not redirect the write outside the folder, and a FIFO there
     // must not block the open for good.

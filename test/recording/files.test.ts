@@ -9,6 +9,7 @@ import {
     classifyFreeSpace,
     createRecordingSidecar,
     detectCloudSync,
+    encodeSidecar,
     mediaPathFor,
     mp4RecordingMedia,
     parseSidecar,
@@ -19,6 +20,8 @@ import {
     recordingIdFor,
     resolveRecordingDirectory,
     resolveUniqueBaseName,
+    serializeSidecar,
+    sidecarManifestText,
     sidecarPathFor,
     slugifyMeetingName,
     webmRecordingMedia,
@@ -213,6 +216,32 @@ describe("sidecar write and read", () => {
         await expect(writeSidecarAtomic(path, sidecar({ manifest: "x".repeat(4194304) }))).rejects.toThrow("sidecar-invalid");
         await expect(writeSidecarAtomic(path, sidecar({ roomId: "r".repeat(1025) }))).rejects.toThrow("sidecar-invalid");
         expect(readFileSync(path, "utf8")).toBe(before);
+    });
+
+    it.each([
+        ["nested values and line breaks in strings", { a: [1, { b: "x\ny", c: [] }], d: {}, e: null }],
+        ["an empty object", {}],
+        ["none", null],
+    ])("splices a manifest serialised once into the same bytes as a whole serialisation (%s)", (_name, manifest) => {
+        const value = sidecar({
+            manifest,
+            meetingName: '"manifest": null',
+            media: { container: "webm", video: "vp8", audio: "opus" },
+            conversion: { state: "pending", manifest: null },
+        });
+        expect(encodeSidecar(value, sidecarManifestText(manifest)).toString("utf8")).toBe(serializeSidecar(value));
+    });
+
+    it("checks a sidecar with a cached manifest as strictly as a whole one, and never uses a stale cache", () => {
+        const room = 4194304 - serializeSidecar(sidecar({ manifest: { text: "" } })).length;
+        const fits = { text: "x".repeat(room) };
+        expect(encodeSidecar(sidecar({ manifest: fits }), sidecarManifestText(fits)).length).toBe(4194304);
+        const over = { text: "x".repeat(room + 1) };
+        expect(() => encodeSidecar(sidecar({ manifest: over }), sidecarManifestText(over))).toThrow("sidecar-invalid");
+        const small = { v: 1 };
+        expect(() => encodeSidecar(sidecar({ manifest: small, roomId: "r".repeat(1025) }), sidecarManifestText(small))).toThrow("sidecar-invalid");
+        const replaced = sidecar({ manifest: { v: 2 } });
+        expect(encodeSidecar(replaced, sidecarManifestText(small)).toString("utf8")).toBe(serializeSidecar(replaced));
     });
 
     it.each([

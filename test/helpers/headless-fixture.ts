@@ -1,4 +1,5 @@
-import { HeadlessPlatform, type HeadlessWindow } from "../../src/platform/headless-platform.js";
+import { HeadlessPlatform } from "../../src/platform/headless-platform.js";
+import type { HeadlessWindow } from "../../src/platform/headless-windows.js";
 import type { IpcEvent } from "../../src/platform/types.js";
 
 export type Message = Record<string, any>;

@@ -1,0 +1,155 @@
+// The driver's protocol: one JSON object a line in, as what a page, the user or the system did.
+import { Preventable } from "./event-hub.js";
+import { fromWire, toWire } from "./headless-wire.js";
+import type { HeadlessPlatform } from "./headless-platform.js";
+import type {
+    BeforeRequestAnswer,
+    BeforeSendHeadersAnswer,
+    IpcEvent,
+    PowerMonitorEvents,
+    WebRequestDetails,
+} from "./types.js";
+
+function senderFor(platform: HeadlessPlatform, frame: unknown): IpcEvent | null {
+    if (frame === "other") return { sender: platform.otherContents, senderFrame: platform.otherContents.mainFrame };
+    if (!platform.primaryWindow) return null;
+    const contents = platform.primaryWindow.webContents;
+    return { sender: contents, senderFrame: frame === "sub" ? contents.subFrame : contents.mainFrame };
+}
+
+/**
+ * A request of a page on the default session through its web-request hooks, as the runtime runs
+ * them: before-request (a redirect starts the request anew), then before-send-headers. The
+ * answer says whether it was cancelled, where it went and with which headers.
+ */
+async function webRequest(platform: HeadlessPlatform, message: Record<string, unknown>): Promise<void> {
+    const id = message.id;
+    const contents = message.frame === "other" ? platform.otherContents : platform.primaryWindow?.webContents;
+    const hooks = platform.defaultSession.webRequest;
+    const headers: Record<string, string> = {};
+    if (message.headers && typeof message.headers === "object" && !Array.isArray(message.headers)) {
+        for (const [k, v] of Object.entries(message.headers)) if (typeof v === "string") headers[k] = v;
+    }
+    const details = (url: string, requestHeaders: Record<string, string>): WebRequestDetails => ({
+        id: typeof id === "number" ? id : 0,
+        url,
+        method: typeof message.method === "string" ? message.method : "GET",
+        webContentsId: contents?.id,
+        requestHeaders,
+    });
+    if (typeof message.url !== "string") {
+        platform.output({ op: "web-request", id, error: "bad url" });
+        return;
+    }
+    let url = message.url;
+    let redirectURL: string | undefined;
+    for (let hop = 0; hop < 5; hop++) {
+        const listener = hooks.beforeRequest;
+        const before: BeforeRequestAnswer = listener ? await new Promise((resolve) => listener(details(url, {}), resolve)) : {};
+        if (before.cancel) {
+            platform.output({ op: "web-request", id, cancel: true, url });
+            return;
+        }
+        if (!before.redirectURL || before.redirectURL === url) break;
+        url = before.redirectURL;
+        redirectURL = url;
+    }
+    const sendHeaders = hooks.beforeSendHeaders;
+    const answer: BeforeSendHeadersAnswer = sendHeaders ? await new Promise((resolve) => sendHeaders(details(url, { ...headers }), resolve)) : {};
+    platform.output({
+        op: "web-request",
+        id,
+        cancel: answer.cancel === true,
+        url,
+        ...(redirectURL ? { redirectURL } : {}),
+        requestHeaders: answer.requestHeaders ?? headers,
+    });
+}
+
+/** One message of the driver's protocol. Malformed messages are reported, never fatal. */
+export async function handleDriverInput(platform: HeadlessPlatform, message: Record<string, unknown>): Promise<void> {
+    switch (message.op) {
+        case "send": {
+            const event = senderFor(platform, message.frame ?? "main");
+            if (!event || typeof message.channel !== "string") return;
+            const args = Array.isArray(message.args) ? (fromWire(message.args) as unknown[]) : [];
+            for (const listener of [...(platform.ipc.listeners.get(message.channel) ?? [])]) {
+                try {
+                    listener(event, ...args);
+                } catch (err) {
+                    process.emit("uncaughtException", err as Error);
+                }
+            }
+            return;
+        }
+        case "invoke": {
+            const id = message.id;
+            const handler = typeof message.channel === "string" ? platform.ipc.handlers.get(message.channel) : undefined;
+            const event = senderFor(platform, message.frame ?? "main");
+            if (!handler || !event) {
+                platform.output({ op: "result", id, error: "No handler registered" });
+                return;
+            }
+            try {
+                const args = Array.isArray(message.args) ? (fromWire(message.args) as unknown[]) : [];
+                const value = await handler(event, ...args);
+                platform.output({ op: "result", id, value: toWire(value ?? null) });
+            } catch (err) {
+                platform.output({ op: "result", id, error: err instanceof Error ? err.message : String(err) });
+            }
+            return;
+        }
+        case "fetch": {
+            const id = message.id;
+            try {
+                if (typeof message.url !== "string") throw new Error("bad url");
+                const headers = message.headers && typeof message.headers === "object" ? (message.headers as Record<string, string>) : {};
+                const response = await platform.fetchForPage(message.url, { method: typeof message.method === "string" ? message.method : "GET", headers });
+                const body = Buffer.from(await response.arrayBuffer());
+                platform.output({ op: "response", id, status: response.status, headers: Object.fromEntries(response.headers), body: body.toString("base64") });
+            } catch (err) {
+                platform.output({ op: "response", id, error: err instanceof Error ? err.message : String(err) });
+            }
+            return;
+        }
+        case "web-request":
+            await webRequest(platform, message);
+            return;
+        case "answer":
+            if (typeof message.dialog === "number") {
+                platform.dialog.answer(message.dialog, Number(message.response ?? 0), Array.isArray(message.paths) ? (message.paths as string[]) : undefined);
+            }
+            return;
+        case "quit":
+            platform.app.quit();
+            return;
+        case "navigate":
+            if (platform.primaryWindow && typeof message.url === "string") {
+                await platform.primaryWindow.webContents.navigateFromPage(message.url, message.frame !== "sub");
+            }
+            return;
+        case "close":
+            platform.primaryWindow?.close();
+            return;
+        case "crash":
+            platform.primaryWindow?.webContents.crash(typeof message.reason === "string" ? message.reason : "crashed");
+            return;
+        case "activate":
+            platform.app.emit("activate");
+            return;
+        case "power":
+            if (typeof message.event === "string" && ["lock-screen", "unlock-screen", "suspend", "resume"].includes(message.event)) {
+                platform.powerMonitor.emit(message.event as keyof PowerMonitorEvents & string);
+            }
+            return;
+        case "tray-click":
+            platform.trays.at(-1)?.click();
+            return;
+        case "open-url": {
+            if (typeof message.url === "string") platform.app.emit("open-url", new Preventable(), message.url);
+            return;
+        }
+        default:
+            platform.output({ op: "error", error: "unknown op" });
+    }
+}

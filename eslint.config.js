@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-    { ignores: ["lib/**", "node_modules/**", "res/**", "**/*.d.ts"] },
+    { ignores: ["lib/**", "build/**", "node_modules/**", "res/**", "**/*.d.ts"] },
     js.configs.recommended,
     ...tseslint.configs.recommended,
     {

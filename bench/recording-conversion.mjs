@@ -1,4 +1,4 @@
-// Side-by-side figures for recording conversion and listing. Build first: npx tsc -p tsconfig.json
+// Side-by-side figures for recording conversion and listing. Build first: npm run build (imports build/)
 //   node bench/recording-conversion.mjs            (makes a 2-minute 720p WebM; set BENCH_WEBM to reuse one)
 // Prints: conversion through the queue vs a bare FFmpeg call with the same arguments (target ratio <= 1.05),
 // and the library's listing of 1,000 recordings vs the faster of a sync and a bounded-parallel loop doing the same
@@ -11,10 +11,10 @@ import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../lib/recording/conversion.js";
-import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/files.js";
-import { RecordingJobScheduler } from "../lib/recording/job-scheduler.js";
-import { RecordingLibrary } from "../lib/recording/library.js";
+import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../build/recording/conversion.js";
+import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
+import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
+import { RecordingLibrary } from "../build/recording/library.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CAPTURE = { audio: true, video: true, screenShare: false };

@@ -1,14 +1,14 @@
 // Streams a 10-minute 8 Mbit/s capture in 1-second chunks through RecordingSession and the same bytes through bare
 // append loops with the same sync cadence; prints throughput ratios (medians of alternating rounds) and chunk-to-ack
 // times beside the bare loop's own per-chunk write times.
-// Run after `npx tsc -p tsconfig.json`: node bench/recording-session.mjs  (ROUNDS, WARMUP_ROUNDS, SYNC_EVERY_MS)
+// Run after `npm run build` (imports build/): node bench/recording-session.mjs  (ROUNDS, WARMUP_ROUNDS, SYNC_EVERY_MS)
 import { execFileSync } from "node:child_process";
 import { constants as fsc, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RecordingSessionManager } from "../lib/recording/session.js";
-import { setLogSink } from "../lib/util/log.js";
+import { RecordingSessionManager } from "../build/recording/session.js";
+import { setLogSink } from "../build/util/log.js";
 
 const CHUNKS = 600;
 const CHUNK_BYTES = 1_000_000; // 8 Mbit per second of capture

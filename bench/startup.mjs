@@ -38,6 +38,8 @@ function host(script, profile) {
     const child = spawn(process.execPath, [script, "--profile-dir", profile, "--webapp", webapp, "--no-update"], { env, stdio: ["pipe", "pipe", "ignore"] });
     return new Promise((resolve, reject) => {
         let loadedAt;
+        // A host whose window never loads is a failure, not a hang.
+        const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
         createInterface({ input: child.stdout }).on("line", (line) => {
             const message = JSON.parse(line);
             if (message.op === "dialog" && message.title === "System unsupported") {
@@ -47,7 +49,11 @@ function host(script, profile) {
                 child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             }
         });
-        child.once("exit", () => (loadedAt === undefined ? reject(new Error("host exited before its window loaded")) : resolve(loadedAt)));
+        child.once("exit", () => {
+            clearTimeout(timer);
+            if (loadedAt === undefined) reject(new Error("host exited before its window loaded"));
+            else resolve(loadedAt);
+        });
     });
 }
 

@@ -453,6 +453,9 @@ export class Store extends Conf<StoreSettings> {
                 clearInvalidConfig: false,
                 configFileMode: 0o600,
                 schema: SCHEMA,
+                // The schema is ours and fixed (a test checks it against the meta-schema); checking it again at
+                // every start costs more than the rest of the store's set-up.
+                ajvOptions: { validateSchema: false },
                 deserialize: parseSettings,
             });
         } catch (err) {

@@ -1,6 +1,5 @@
 // Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
 import { readFile } from "node:fs/promises";
-import { lookup as mimeLookup } from "mime-types";
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
@@ -55,7 +54,10 @@ export class HeadlessSession implements PlatformSession {
     }
     async fetchFile(path: string): Promise<Response> {
         const body = await readFile(path);
-        const type = mimeLookup(path) || "application/octet-stream";
+        // The type table is large and only file responses need it.
+        // A CommonJS package: its exports object is the default export, in the bundle as in Node.
+        const { lookup } = (await import("mime-types")).default;
+        const type = lookup(path) || "application/octet-stream";
         return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
     }
     fetch(url: string, init?: RequestInit): Promise<Response> {

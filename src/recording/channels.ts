@@ -108,7 +108,7 @@ export interface RecordingConversionsLike {
 }
 
 export interface RecordingExportsLike {
-    supported(): boolean;
+    supported(): boolean | Promise<boolean>;
     inspect(id: string): Promise<unknown>;
     start(recipe: unknown, requestId: unknown): Promise<unknown>;
     list(id: string): Promise<unknown>;
@@ -384,7 +384,7 @@ export class RecordingCalls {
                 await answeredAs("not-found", async () => deps.reveal(await deps.conversions().revealPath(id, source)));
                 return { revealed: true };
             },
-            recordingExportCapabilities: async () => ({ recordingExportV1: deps.exports().supported() }),
+            recordingExportCapabilities: async () => ({ recordingExportV1: await deps.exports().supported() }),
             recordingExportInspect: (input) => this.exportCall(input, true, (id) => deps.exports().inspect(id)),
             recordingExportList: (input) => this.exportCall(input, true, (id) => deps.exports().list(id)),
             recordingExportCancel: (input) => this.exportCall(input, false, (id) => deps.exports().cancel(id)),

@@ -5,14 +5,14 @@ import { dirname, join } from "node:path";
 import type { Platform } from "../platform/types.js";
 import { globals } from "../globals.js";
 import type { RecordingSettings } from "./channels.js";
-import { UnavailableRecordingExports } from "./exports-unavailable.js";
 import { RecordingLibrary } from "./library.js";
 import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
 import { recoverInterruptedRecordings } from "./recovery.js";
 import { RecordingSessionManager } from "./session.js";
 import { RecordingJobScheduler } from "./job-scheduler.js";
-import { ffmpegRunner, RecordingConversionQueue } from "./conversion.js";
+import { Lazy } from "../util/async.js";
+import { LazyRecordingConversions, LazyRecordingExports } from "./lazy-services.js";
 
 export interface RecordingRuntimeOptions {
     /** The recording folder settings; an in-memory map until the settings store is given. */
@@ -55,8 +55,21 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
         scheduler: () => (scheduler = new RecordingJobScheduler()),
         library: (directories, hooks) => new RecordingLibrary(directories, hooks),
         manager: (env) => new RecordingSessionManager(env),
-        conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
-        exports: (_scheduler, library) => new UnavailableRecordingExports(library),
+        // Loaded on first use: the first window needs neither.
+        conversions: () =>
+            new LazyRecordingConversions(
+                new Lazy(async () => {
+                    const { ffmpegRunner, RecordingConversionQueue } = await import("./conversion.js");
+                    return new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler);
+                }),
+            ),
+        exports: (_scheduler, library) =>
+            new LazyRecordingExports(
+                new Lazy(async () => {
+                    const { UnavailableRecordingExports } = await import("./exports-unavailable.js");
+                    return new UnavailableRecordingExports(library);
+                }),
+            ),
         recover: (directory) => recoverInterruptedRecordings(directory),
     };
     return new RecordingRuntime({

@@ -12,7 +12,7 @@ export default tseslint.config(
                 clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", URL: "readonly",
                 queueMicrotask: "readonly", setImmediate: "readonly", fetch: "readonly", Response: "readonly",
                 Request: "readonly", Headers: "readonly", AbortController: "readonly", TextEncoder: "readonly",
-                TextDecoder: "readonly",
+                TextDecoder: "readonly", ReadableStream: "readonly",
             },
         },
         rules: {

@@ -32,10 +32,19 @@ function bare() {
     return new Promise((resolve) => child.once("exit", () => resolve(performance.now() - started)));
 }
 
-/** Milliseconds from spawning the host to its main window's load line; the weak-encryption question is answered at once. */
-function host(script, profile) {
+/**
+ * Milliseconds from spawning the host to its main window's load line; the weak-encryption question is answered at
+ * once. With `keep` the host stays up (holding the profile's single-instance lock) until `keep.quit()`.
+ */
+function host(script, profile, keep) {
     const started = performance.now();
     const child = spawn(process.execPath, [script, "--profile-dir", profile, "--webapp", webapp, "--no-update"], { env, stdio: ["pipe", "pipe", "ignore"] });
+    if (keep) {
+        keep.quit = () => {
+            child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
+            return new Promise((resolve) => child.once("exit", resolve));
+        };
+    }
     return new Promise((resolve, reject) => {
         let loadedAt;
         // A host whose window never loads is a failure, not a hang.
@@ -46,7 +55,8 @@ function host(script, profile) {
                 child.stdin.write(`${JSON.stringify({ op: "answer", dialog: message.dialog, response: 1 })}\n`);
             } else if (message.op === "window" && message.event === "load" && message.primary && loadedAt === undefined) {
                 loadedAt = performance.now() - started;
-                child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
+                if (keep) resolve(loadedAt);
+                else child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             }
         });
         child.once("exit", () => {
@@ -57,9 +67,15 @@ function host(script, profile) {
     });
 }
 
-/** The import of the entry as the process's first work, measured inside a fresh process; its standard input is closed, so the host then quits. */
+/**
+ * The import of the entry as the process's first work, measured inside a fresh process: the bundle's modules are
+ * loaded and evaluated and the entry runs its load-time pass. For a second instance of a running host's profile
+ * that pass ends at the single-instance lock, so the figure is the import itself; for a first instance it includes
+ * the settings store's set-up. Standard input is closed, so a first instance quits at once.
+ */
 function importOf(script, profile) {
-    const code = `const t = performance.now(); await import(${JSON.stringify(pathToFileURL(script).href)}); process.stderr.write("import " + (performance.now() - t) + "\\n");`;
+    // process.argv as for \`node script args\`: the entry reads its options from argv[2] on.
+    const code = `process.argv.splice(1, 0, ${JSON.stringify(script)}); const t = performance.now(); await import(${JSON.stringify(pathToFileURL(script).href)}); process.stderr.write("import " + (performance.now() - t) + "\\n");`;
     const child = spawn(process.execPath, ["--input-type=module", "-e", code, "--", "--profile-dir", profile, "--webapp", webapp, "--no-update"], {
         env,
         stdio: ["ignore", "ignore", "pipe"],
@@ -77,15 +93,25 @@ try {
     const profile = join(work, "profile");
     // The first start creates the profile and answers the encryption question; the timed starts reuse it.
     await host(HOST, profile);
-    const sides = { bare: () => bare(), host: () => host(HOST, profile), import: () => importOf(HOST, profile) };
+    const second = join(work, "second");
+    await host(HOST, second);
+    const sides = {
+        bare: () => bare(),
+        host: () => host(HOST, profile),
+        import: () => importOf(HOST, second),
+        importFirst: () => importOf(HOST, join(work, `fresh-${Math.random()}`)),
+    };
     let modules = false;
     try {
-        await importOf(MODULES, profile);
-        sides.modulesImport = () => importOf(MODULES, profile);
+        await importOf(MODULES, second);
+        sides.modulesImport = () => importOf(MODULES, second);
         modules = true;
     } catch {
         // No per-module build to compare with.
     }
+    // The first instance of the second profile, holding its lock while the second instances are timed.
+    const holder = {};
+    await host(HOST, second, holder);
     const times = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
     const names = Object.keys(sides);
     for (let round = 0; round < ROUNDS; round++) {
@@ -94,12 +120,14 @@ try {
             times[name].push(await sides[name]());
         }
     }
+    await holder.quit();
     const m = Object.fromEntries(names.map((name) => [name, median(times[name])]));
     console.log(`start-up, ${ROUNDS} rounds in rotating order, medians:`);
     console.log(`  bare node        ${m.bare.toFixed(1)} ms (spawn of node -e 0 to its exit)`);
     console.log(`  host             ${m.host.toFixed(1)} ms (spawn of node ${HOST.slice(root.length + 1)} to the main window's load line; profile exists, no keyring)`);
-    console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${HOST.slice(root.length + 1)} in a fresh process, its load-time pass included)`);
+    console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${HOST.slice(root.length + 1)} in a fresh process as a second instance: modules evaluated, load-time pass up to the lock)`);
     if (modules) console.log(`  modules import   ${m.modulesImport.toFixed(1)} ms (the same for the per-module build, build/headless.js)`);
+    console.log(`  first import     ${m.importFirst.toFixed(1)} ms (the same as a first instance of a new profile: the load-time pass includes the settings store)`);
     console.log(`host start-up overhead (host - bare): ${(m.host - m.bare).toFixed(1)} ms (target <= 150)`);
     console.log(`import of the entry: ${m.import.toFixed(1)} ms (target <= 50)`);
 } finally {

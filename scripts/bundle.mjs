@@ -5,12 +5,37 @@
 //   node scripts/bundle.mjs [--outdir DIR]   (default lib/ of the project)
 import { build } from "esbuild";
 import { cpSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const flag = process.argv.indexOf("--outdir");
 const outdir = flag > 0 ? resolve(process.argv[flag + 1]) : join(root, "lib");
+
+// conf and ajv-formats each keep a private copy of the same ajv release; one copy in the bundle is enough.
+const oneAjv = {
+    name: "one-ajv",
+    setup(build) {
+        const ajvRoot = dirname(createRequire(join(root, "node_modules", "conf", "package.json")).resolve("ajv/package.json"));
+        build.onResolve({ filter: /^ajv(\/.*)?$/ }, (args) => {
+            if (!args.importer.includes(`${sep}ajv-formats${sep}`)) return undefined;
+            return { path: createRequire(join(ajvRoot, "package.json")).resolve(args.path) };
+        });
+    },
+};
+
+// Large JSON (the MIME table) parses faster as JSON text than as an object literal.
+const jsonText = {
+    name: "json-text",
+    setup(build) {
+        build.onLoad({ filter: /\.json$/ }, async (args) => {
+            const text = JSON.stringify(JSON.parse(await readFile(args.path, "utf8")));
+            return { contents: `module.exports = JSON.parse(${JSON.stringify(text)});`, loader: "js" };
+        });
+    },
+};
 
 const common = {
     absWorkingDir: root,
@@ -19,6 +44,7 @@ const common = {
     target: "node20",
     sourcemap: true,
     external: ["electron", "@napi-rs/keyring"],
+    plugins: [oneAjv, jsonText],
     logLevel: "warning",
     minify: true,
     keepNames: true,

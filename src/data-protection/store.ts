@@ -41,7 +41,7 @@ export type StoreSettings = {
 
 const stringArray = { type: "array", items: { type: "string" } } as const;
 
-const SCHEMA: NonNullable<Options<StoreSettings>["schema"]> = {
+export const SCHEMA: NonNullable<Options<StoreSettings>["schema"]> = {
     warnBeforeExit: { type: "boolean", default: true },
     minimizeToTray: { type: "boolean", default: true },
     spellCheckerEnabled: { type: "boolean", default: true },
@@ -453,9 +453,9 @@ export class Store extends Conf<StoreSettings> {
                 clearInvalidConfig: false,
                 configFileMode: 0o600,
                 schema: SCHEMA,
-                // The schema is ours and fixed (a test checks it against the meta-schema); checking it again at
-                // every start costs more than the rest of the store's set-up.
-                ajvOptions: { validateSchema: false },
+                // The schema is ours and fixed (a test checks it against the meta-schema); checking it again, and
+                // loading the meta-schemas to do so, at every start costs more than the rest of the store's set-up.
+                ajvOptions: { validateSchema: false, meta: false },
                 deserialize: parseSettings,
             });
         } catch (err) {

@@ -4,7 +4,6 @@ import { constants as fsc, lstatSync, promises as fsp, type BigIntStats } from "
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { ReadableStream } from "node:stream/web";
 import { nextTurn } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { openReadNoFollow } from "../util/file-primitives.js";

@@ -29,24 +29,24 @@ export interface AppLocalizationLike {
     setAppLocale(locale: string | string[]): void;
 }
 
-/** Process-wide globals: one process, one value each. Every reader allows for an unset main window. */
-export const globals: {
+/**
+ * The run's globals: one value each for the run. The composition builds them and hands readers a view;
+ * every reader allows for an unset main window.
+ */
+export interface HostGlobals {
     mainWindow: PlatformWindow | null;
     appQuitting: boolean;
     kestalConfig: KestalConfig;
     trayConfig: TrayConfig | null;
     launcher: Launcher | null;
     appLocalization: AppLocalizationLike | null;
-} = {
-    mainWindow: null,
-    appQuitting: false,
-    kestalConfig: {},
-    trayConfig: null,
-    launcher: null,
-    appLocalization: null,
-};
+}
+
+export function createGlobals(): HostGlobals {
+    return { mainWindow: null, appQuitting: false, kestalConfig: {}, trayConfig: null, launcher: null, appLocalization: null };
+}
 
 /** The brand: `kestalConfig.brand` when it is a non-empty text, otherwise "Quorbell". */
-export function brand(config: KestalConfig = globals.kestalConfig): string {
+export function brand(config: KestalConfig): string {
     return typeof config.brand === "string" && config.brand.length > 0 ? config.brand : "Quorbell";
 }

@@ -4,17 +4,14 @@ import type { InputEvent, Platform, PlatformWindow } from "./platform/types.js";
 import { parseHostArguments, localConfigLocation } from "./shell/command-line.js";
 import { readBuildConfig } from "./shell/build-config.js";
 import { loadConfig } from "./shell/config-loader.js";
-import { brand, globals } from "./globals.js";
-import { createHostParts, type HostParts, type ShellContext, type StartupStore, type VerificationHostLike } from "./host-parts.js";
+import { brand, type HostGlobals } from "./globals.js";
+import { createHostParts, createHostRun, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
+import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLocalization, _t } from "./shell/language-helper.js";
 import { describeError, log } from "./util/log.js";
-import { verificationMainRun } from "./vault/main-run.js";
-import { configureWebappUrl, getWebappBaseUrl, isDevServerMode, webappUrlToLoad } from "./shell/webapp-url.js";
-import { createAppSchemeHandler } from "./shell/app-scheme.js";
 import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
 import { once } from "./util/async.js";
-import { recordingPreviewResponse } from "./recording/lifecycle.js";
 import { existsSync, statSync } from "node:fs";
 import { HOST_ROOT } from "./util/host-root.js";
 
@@ -55,57 +52,82 @@ export async function tryPaths(name: string, root: string, candidates: string[])
 interface RunState {
     ctx: ShellContext;
     parts: HostParts;
-    store: StartupStore | undefined;
+    /** The build's settings, read once at load. */
+    build: ReturnType<typeof readBuildConfig>;
+    /** The user-data folder; the load-time sequence may move it once. */
+    userData: string;
 }
 
-/** Builds the whole host on a platform: the load-time sequence now, the ready handler once the runtime is ready. */
+/**
+ * Builds the whole host on a platform, phase by phase in the order start-up keeps:
+ * starting and store ready while the entry module loads, then ready, secure start, window open and
+ * after window open once the runtime is ready.
+ */
 export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
-    const state = initializeBeforeAppReady(platform, parts);
-    if (!state) return;
-    platform.app.once("ready", () => void initializeAfterAppReady(state));
+    const state = composeRun(platform, parts);
+    if (!starting(state) || !storeReady(state)) return;
+    platform.app.once("ready", () => void afterAppReady(state));
 }
 
-// ------------------------------------------------------------------ load time
+async function afterAppReady(state: RunState): Promise<void> {
+    if (!(await ready(state))) return;
+    const host = await secureStart(state);
+    if (host === false) return;
+    const opened = windowOpen(state, host);
+    afterWindowOpen(state, opened);
+}
 
-function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunState | undefined {
+/** The run's context and state; the parts read the user-data folder through it once the sequence chose it. */
+function composeRun(platform: Platform, parts: HostParts): RunState {
     const { app } = platform;
     const args = parseHostArguments(app.argv);
     const build = readBuildConfig();
-    let userData = app.getPath("userData");
+    const userData = () => state.userData;
+    const run = createHostRun(platform, userData);
     const state: RunState = {
         ctx: {
             platform,
+            run,
             args,
             protocol: build.protocol,
-            userData: () => userData,
+            userData,
             webAppPath: once(async () => findWebAppPath(args.webapp)),
             relaunchApp: () => {
                 app.relaunch();
                 app.exit(0);
             },
             store: () => {
-                if (!state.store) throw new CodedError("store_not_initialised");
-                return state.store;
+                if (!run.store) throw new CodedError("store_not_initialized");
+                return run.store;
             },
             exitShortcuts: [],
             configLocation: undefined,
         },
         parts,
-        store: undefined,
+        build,
+        userData: app.getPath("userData"),
     };
-    const { ctx } = state;
-    configureWebappUrl({ isPackaged: () => app.isPackaged });
+    return state;
+}
 
-    if (parts.runInstallerHooks(ctx)) return undefined;
+// ------------------------------------------------------------------ load time
+
+/** Starting: the load-time sequence up to the main run; false when this process goes no further. */
+function starting(state: RunState): boolean {
+    const { ctx, parts, build } = state;
+    const { platform, args, run } = ctx;
+    const { app } = platform;
+
+    if (parts.runInstallerHooks(ctx)) return false;
     parts.registerChannels(ctx);
     ctx.configLocation = localConfigLocation(process.env, args);
     const deepLinks = parts.createDeepLinkHandler(ctx);
     parts.registerRecordingIpc(ctx);
 
-    userData = deepLinks.getProfileFromDeeplink(args.plain) ?? chooseUserData(app, args);
-    app.setPath("userData", userData);
+    state.userData = deepLinks.getProfileFromDeeplink(args.plain) ?? chooseUserData(app, args);
+    app.setPath("userData", state.userData);
 
-    globals.appQuitting = false;
+    run.appQuitting = false;
     ctx.exitShortcuts.push(...buildExitShortcuts(platform.os));
     installCrashLogging();
     setRuntimeSwitches(platform);
@@ -113,10 +135,10 @@ function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunStat
     if (!app.requestSingleInstanceLock()) {
         log.log("Other instance detected: exiting");
         app.exit(0);
-        return undefined;
+        return false;
     }
-    removeCachesLeftByWipe(state, userData);
-    deepLinks.initialise(userData);
+    removeCachesLeftByWipe(state, state.userData);
+    deepLinks.initialise(state.userData);
 
     platform.protocol.registerSchemesAsPrivileged(
         ["quorbell", build.protocol, "zephran"].map((scheme) => ({ scheme, privileges: PRIVILEGES })),
@@ -125,23 +147,37 @@ function initializeBeforeAppReady(platform: Platform, parts: HostParts): RunStat
     // Calls play media in the page, which would otherwise capture the keyboard's media keys.
     app.commandLine.appendSwitch("disable-features", "HardwareMediaKeyHandling,MediaSessionService");
 
-    parts.initializeVerificationMain(ctx, () => parts.finalizeRecordingForManagedExit(), () => parts.closeRecordingAdmission());
+    run.mainRun = parts.initializeVerificationMain(
+        ctx,
+        () => parts.finalizeRecordingForManagedExit(ctx),
+        () => parts.closeRecordingAdmission(ctx),
+    );
+    return true;
+}
+
+/** Store ready: the settings store exists, and what it decides at load is applied; false when the run ends here. */
+function storeReady(state: RunState): boolean {
+    const { ctx, parts, build } = state;
+    const { platform, args, run } = ctx;
+    const { app } = platform;
+    let store: SettingsStore;
     try {
-        state.store = parts.initializeStore(ctx, args.storageMode, verificationMainRun().enabled);
+        store = parts.initializeStore(ctx, args.storageMode, run.mainRun.enabled);
     } catch (err) {
         // An unreadable settings file has been reported and is left as it is.
         log.error("Settings store failed", { error: describeError(err) });
         app.exit(1);
-        return undefined;
+        return false;
     }
+    run.store = store;
 
-    if (state.store.get("disableHardwareAcceleration", false) === true) {
+    if (store.get("disableHardwareAcceleration", false) === true) {
         log.log("Disabling hardware acceleration.");
         app.disableHardwareAcceleration();
     }
     installAppHooks(state);
     app.setAppUserModelId(build.appId);
-    return state;
+    return true;
 }
 
 /** The default user-data folder, or the one that `--profile-dir` or `--profile` chooses. */
@@ -190,43 +226,43 @@ function installAppHooks(state: RunState): void {
 
 // ------------------------------------------------------------------ ready
 
-async function initializeAfterAppReady(state: RunState): Promise<void> {
+/** Ready: the configuration, resources and launcher, the scheme, the updater and the app's language; false when start-up failed. */
+async function ready(state: RunState): Promise<boolean> {
     const { ctx, parts } = state;
-    const { platform } = ctx;
+    const { platform, run } = ctx;
     try {
         await setupAtReady(state);
     } catch (err) {
         log.error("App setup failed: exiting", { error: describeError(err) });
         platform.app.exit(1);
-        return;
+        return false;
     }
     void parts.runRecordingStartupRecovery(ctx).catch((err) => log.error("recording recovery failed", { error: describeError(err) }));
     if (ctx.args.devtools) await installDevTools(state);
-    installSchemeHandler(state);
+    platform.protocol.handle("quorbell", parts.appSchemeHandler(ctx));
     startUpdater(state);
-    globals.appLocalization = new AppLocalization(
-        storeAsLocaleStore(state.store),
+    run.appLocalization = new AppLocalization(
+        localeStore(run.store),
         [() => parts.rebuildTrayMenu(ctx), () => platform.app.setApplicationMenu(parts.buildMenuTemplate(ctx))],
         platform.app.getLocale(),
     );
-    const host = await secureStart(state);
-    if (host === false) return;
-    createMainWindow(state, host);
+    return true;
 }
 
 async function setupAtReady(state: RunState): Promise<void> {
     const { ctx } = state;
+    const { run } = ctx;
     const webAppPath = await ctx.webAppPath();
-    globals.kestalConfig = await loadConfig({
+    run.kestalConfig = await loadConfig({
         webAppPath,
         userData: ctx.userData(),
         location: ctx.configLocation,
     });
     const resources = await tryPaths("res", dirname(webAppPath), ["res", "."]);
     const icon = ctx.platform.os === "win32" ? "zephran.ico" : "zephran.png";
-    globals.trayConfig = { icon_path: join(resources, "img", icon), brand: brand() };
-    globals.launcher = createLauncher(ctx.platform, brand());
-    await moveAutoLauncher(ctx.platform);
+    run.trayConfig = { icon_path: join(resources, "img", icon), brand: brand(run.kestalConfig) };
+    run.launcher = createLauncher(ctx.platform, brand(run.kestalConfig));
+    await moveAutoLauncher(ctx.platform, run);
 }
 
 function createLauncher(platform: Platform, name: string) {
@@ -239,13 +275,13 @@ function createLauncher(platform: Platform, name: string) {
 }
 
 /** The login item of the product's old name moves to the brand's, only for the default brand. */
-export async function moveAutoLauncher(platform: Platform): Promise<void> {
-    const configured = globals.kestalConfig.brand;
+export async function moveAutoLauncher(platform: Platform, run: Pick<HostGlobals, "kestalConfig" | "launcher">): Promise<void> {
+    const configured = run.kestalConfig.brand;
     if (configured !== undefined && configured !== "" && configured !== "Quorbell") return;
     const legacy = createLauncher(platform, "Bazo");
     if (await legacy.isEnabled()) {
         await legacy.disable();
-        await globals.launcher?.enable();
+        await run.launcher?.enable();
     }
 }
 
@@ -258,47 +294,36 @@ async function installDevTools(state: RunState): Promise<void> {
     }
 }
 
-function installSchemeHandler(state: RunState): void {
-    const { ctx } = state;
-    const session = ctx.platform.defaultSession;
-    ctx.platform.protocol.handle(
-        "quorbell",
-        createAppSchemeHandler({
-            webAppPath: ctx.webAppPath,
-            fetchFile: (path) => session.fetchFile(path),
-            fetchNetwork: (url, init) => session.fetch(url, init),
-            verificationCleanupResponse: () => undefined,
-            recordingPreview: async (request) => recordingPreviewResponse(request),
-        }),
-    );
-}
-
 function startUpdater(state: RunState): void {
     const { ctx, parts } = state;
+    const baseUrl = ctx.run.kestalConfig.update_base_url;
     if (!ctx.args.update) {
         log.log("Auto update disabled via command line flag");
-    } else if (typeof globals.kestalConfig.update_base_url === "string" && globals.kestalConfig.update_base_url) {
-        log.log(`Starting auto update with base URL: ${globals.kestalConfig.update_base_url}`);
-        void parts.startUpdater(ctx, globals.kestalConfig.update_base_url).catch((err) => log.error("updater failed", { error: describeError(err) }));
+    } else if (typeof baseUrl === "string" && baseUrl) {
+        log.log(`Starting auto update with base URL: ${baseUrl}`);
+        void parts.startUpdater(ctx, baseUrl).catch((err) => log.error("updater failed", { error: describeError(err) }));
     } else {
         log.log("No update_base_url is defined: auto update is disabled");
     }
 }
 
-function storeAsLocaleStore(store: StartupStore | undefined) {
+/** The language helper's view of the store: the one "locale" setting. */
+function localeStore(store: SettingsStore | undefined) {
     if (!store) return null;
     return {
         get: (key: "locale") => store.get(key, undefined),
-        set: (key: "locale", value: string | string[]) => (store as unknown as { set?: (k: string, v: unknown) => void }).set?.(key, value),
+        set: (key: "locale", value: string | string[]) => store.set(key, value),
     };
 }
+
+// ------------------------------------------------------------------ secure start
 
 /** Returns the vault host (or null without one), or false when start-up ended here. */
 async function secureStart(state: RunState): Promise<VerificationHostLike | null | false> {
     const { ctx, parts } = state;
-    const run = verificationMainRun();
+    const run = ctx.run.mainRun;
     try {
-        if (run.enabled && isDevServerMode()) throw new CodedError("vault_dev_server_rejected");
+        if (run.enabled && ctx.run.webappUrl.isDevServerMode()) throw new CodedError("vault_dev_server_rejected");
         const host = await parts.prepareVerificationMain(ctx, ctx.store());
         run.assertStartup();
         if (host?.startupCleanupCompleted) throw run.requestStartupExit(false, ctx.relaunchApp);
@@ -330,9 +355,15 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
 
 // ------------------------------------------------------------------ main window
 
-function createMainWindow(state: RunState, host: VerificationHostLike | null): void {
+interface OpenedWindow {
+    window: PlatformWindow;
+    rememberedFullScreen: boolean;
+}
+
+/** Window open: the main window is made, becomes the run's, and starts loading the web client. */
+function windowOpen(state: RunState, host: VerificationHostLike | null): OpenedWindow {
     const { ctx, parts } = state;
-    const { platform } = ctx;
+    const { platform, run } = ctx;
     const store = ctx.store();
     const remembered = loadWindowState(ctx.userData(), DEFAULT_WINDOW);
     const window = platform.createWindow({
@@ -342,27 +373,35 @@ function createMainWindow(state: RunState, host: VerificationHostLike | null): v
         height: remembered.height,
         show: false,
         backgroundColor: "#fff",
-        icon: globals.trayConfig?.icon_path,
+        icon: run.trayConfig?.icon_path,
         ...(platform.os === "darwin" ? { titleBarStyle: "hidden" as const, trafficLightPosition: { x: 9, y: 8 } } : {}),
         autoHideMenuBar: store.get("autoHideMenuBar", true) === true,
         preload: join(HOST_ROOT, "lib", "preload.cjs"),
         webgl: true,
     });
-    globals.mainWindow = window;
+    run.mainWindow = window;
     parts.observeVerificationOwner(window.webContents);
 
-    const initialUrl = webappUrlToLoad("quorbell://quorbell/webapp/");
-    if (isDevServerMode()) log.log(`Dev server mode: loading webapp from ${getWebappBaseUrl()}`);
+    const initialUrl = run.webappUrl.webappUrlToLoad("quorbell://quorbell/webapp/");
+    if (run.webappUrl.isDevServerMode()) log.log(`Dev server mode: loading webapp from ${run.webappUrl.getWebappBaseUrl()}`);
     loadMainWindow(state, host, window, initialUrl);
+    return { window, rememberedFullScreen: remembered.isFullScreen };
+}
 
-    if (platform.os === "darwin") parts.setupMacosTitleBar(window);
+/** After window open: the window's settings, tray, listeners and the page's hooks, in their order. */
+function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: OpenedWindow): void {
+    const { ctx, parts } = state;
+    const { platform, run } = ctx;
+    const store = ctx.store();
+
+    if (platform.os === "darwin") parts.setupMacosTitleBar(ctx, window);
     window.webContents.session.setSpellCheckerEnabled(store.get("spellCheckerEnabled", true) !== false);
-    if (store.get("minimizeToTray", true) === true && globals.trayConfig) parts.createTray(ctx, globals.trayConfig);
+    if (store.get("minimizeToTray", true) === true && run.trayConfig) parts.createTray(ctx, run.trayConfig);
 
-    window.once("ready-to-show", () => onReadyToShow(state, remembered.isFullScreen));
+    window.once("ready-to-show", () => onReadyToShow(state, rememberedFullScreen));
     window.webContents.on("before-input-event", (event, input) => parts.onBeforeInput(ctx, event, input));
     window.on("closed", () => {
-        if (globals.mainWindow === window) globals.mainWindow = null;
+        if (run.mainWindow === window) run.mainWindow = null;
     });
     window.on("close", (event) => parts.onWindowClose(ctx, event));
     if (platform.os === "win32") window.on("app-command", (_event, command) => onAppCommand(window, command));
@@ -370,8 +409,8 @@ function createMainWindow(state: RunState, host: VerificationHostLike | null): v
     parts.webContentsHandler(ctx, window.webContents);
     parts.attachRecordingRendererListeners(ctx, window.webContents);
     platform.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
-        globals.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
-        parts.setDisplayMediaCallback(callback as (streams: unknown) => void);
+        run.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
+        parts.setDisplayMediaCallback(ctx, callback as (streams: unknown) => void);
     });
     parts.setupMediaAuth(ctx, window);
 }
@@ -383,14 +422,14 @@ function loadMainWindow(state: RunState, host: VerificationHostLike | null, wind
         return;
     }
     void parts.loadVerificationMainWindow(host, window, url, (origin) => parts.isTrustedOrigin(origin)).catch(() => {
-        if (!verificationMainRun().arbiter.idle) return; // the claimed exit owns the continuation
+        if (!ctx.run.mainRun.arbiter.idle) return; // the claimed exit owns the continuation
         ctx.platform.dialog.showErrorBox("Local storage recovery", "The secure session could not be loaded. Restart Quorbell to retry.");
         ctx.platform.app.quit();
     });
 }
 
 function onReadyToShow(state: RunState, rememberedFullScreen: boolean): void {
-    const window = globals.mainWindow;
+    const window = state.ctx.run.mainWindow;
     if (!window) return;
     trackWindowState(window, state.ctx.userData());
     // Start-up never restores full screen.

@@ -1,15 +1,15 @@
 // The start-up spine in process: load-time order, the secure start's failure paths, hidden start and switches.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessPlatform } from "../src/platform/headless-platform.js";
 import { startHost, buildExitShortcuts } from "../src/main.js";
-import { createHostParts, type HostParts } from "../src/host-parts.js";
+import { createHostParts, type HostParts } from "../src/composition.js";
 import { setLogSink } from "../src/util/log.js";
-import { globals } from "../src/globals.js";
-import { installVerificationMainRun, VerificationMainRun, verificationMainRun } from "../src/vault/main-run.js";
+import { VerificationMainRun } from "../src/vault/main-run.js";
 import { CodedError } from "../src/util/coded-error.js";
+import { MemorySettingsStore } from "./helpers/store-fakes.js";
 
 interface Run {
     platform: HeadlessPlatform;
@@ -20,12 +20,7 @@ interface Run {
 }
 
 const previousSink = setLogSink(() => undefined);
-afterEach(() => {
-    globals.mainWindow = null;
-    installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
-});
 
-// Hosts are process singletons: load-time tests never reach ready, so no two hosts share the globals.
 function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> = () => ({}), os: NodeJS.Platform = "linux", ready = true): Run {
     const home = mkdtempSync(join(tmpdir(), "qb-main-"));
     const out: Record<string, any>[] = [];
@@ -43,8 +38,8 @@ function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> 
         exitProcess: (code) => exits.push(code),
         os,
     });
-    // The real store is a process singleton; these tests give each host its own defaults-only one.
-    const defaultsOnly = { initializeStore: () => ({ get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined }) };
+    // Each host gets a store in memory instead of a settings file.
+    const defaultsOnly = { initializeStore: () => new MemorySettingsStore() };
     const parts = { ...createHostParts(), ...defaultsOnly, ...override(steps) };
     startHost(platform, parts);
     if (ready) platform.start();
@@ -71,11 +66,11 @@ describe("load-time sequence", () => {
             removePendingChromiumCaches: async () => void steps.push("cache-removal"),
             initializeVerificationMain: (_ctx, barrier, close) => {
                 steps.push("main-run");
-                installVerificationMainRun(new VerificationMainRun(false, barrier, close));
+                return new VerificationMainRun(false, barrier, close);
             },
             initializeStore: (_ctx, mode, managed) => {
                 steps.push(`store:${mode}:${managed}`);
-                return { get: (_k: string, f?: unknown) => f, safeStorageReady: async () => undefined };
+                return new MemorySettingsStore();
             },
         }), "linux", false);
         // A profile that does not exist yet skips the cache removal.
@@ -120,9 +115,9 @@ describe("ready handler", () => {
     it("a start-up exit runs and relaunches instead of opening a window", async () => {
         const relaunches: string[][] = [];
         const run = boot([], () => ({
-            initializeVerificationMain: (_ctx, barrier) => installVerificationMainRun(new VerificationMainRun(true, barrier)),
-            prepareVerificationMain: async () => {
-                verificationMainRun().prepare(async () => undefined);
+            initializeVerificationMain: (_ctx, barrier) => new VerificationMainRun(true, barrier),
+            prepareVerificationMain: async (ctx) => {
+                ctx.run.mainRun.prepare(async () => undefined);
                 return { startupCleanupCompleted: true };
             },
         }), "darwin");

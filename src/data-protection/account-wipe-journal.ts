@@ -3,7 +3,7 @@ import { promises as fsp } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { SerialQueue } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { createExclusiveNoFollow, fsyncAndClose, openReadNoFollow, readBounded } from "../util/file-primitives.js";
+import { createExclusiveNoFollow, openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 
 export const WIPE_JOURNAL_NAME = "account-wipe-control.json";
@@ -257,14 +257,7 @@ async function readText(path: string): Promise<string> {
 }
 
 async function writeExclusive(path: string, text: string): Promise<void> {
-    const handle = await createExclusiveNoFollow(path, 0o600);
-    try {
-        await handle.writeFile(text, "utf8");
-    } catch (err) {
-        await handle.close().catch(() => undefined);
-        throw err;
-    }
-    await fsyncAndClose(handle);
+    await writeSyncClose(await createExclusiveNoFollow(path, 0o600), text);
 }
 
 /** The app lock's and the wipe's one journal: OS-encrypted, replaced atomically, read back after every write. */

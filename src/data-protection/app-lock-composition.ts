@@ -1,15 +1,22 @@
-import { globals } from "../globals.js";
+import { readdirSync } from "node:fs";
+import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import type { Platform } from "../platform/types.js";
-import { installAttentionPlatform } from "./app-lock-admission.js";
-import { appLockWipeSessions, installAppLockHost, prepareAppLockMain, resumeAppLockMain } from "./app-lock-host.js";
+import type { Platform, PlatformWindow } from "../platform/types.js";
+import type { AppLockAdmission } from "./app-lock-admission.js";
+import { AppLockHost } from "./app-lock-host.js";
 import { createWipeHttpsRequest } from "./account-wipe-coordinator.js";
 import { removeOwnedNativeData } from "./account-wipe-local-data.js";
-import { verificationMainRun } from "../vault/main-run.js";
+import { WIPE_JOURNAL_NAME } from "./account-wipe-journal.js";
 
 /** What a wipe's local cleanup needs from the rest of the host. */
 export interface AppLockCompositionDeps {
     platform: Platform;
+    admission: AppLockAdmission;
+    mainWindow(): PlatformWindow | null;
+    /** The main run's exit arbiter hold. */
+    holdExitUntil(promise: Promise<unknown>): void;
+    /** Marks the run as quitting before the relaunch after a finished local cleanup. */
+    setAppQuitting(): void;
     userData(): string;
     relaunchApp(): void;
     /** Closes the event index before its folder is deleted. */
@@ -23,44 +30,47 @@ export interface AppLockCompositionDeps {
 }
 
 /** Puts the app lock together before any window exists: journal, coordinator, authority and attention. */
-export async function composeAppLock(deps: AppLockCompositionDeps): Promise<void> {
+export async function composeAppLock(deps: AppLockCompositionDeps): Promise<AppLockHost> {
     const { platform } = deps;
-    installAttention(platform);
-    installAppLockHost({
+    installAttention(deps.admission, platform);
+    const host = new AppLockHost({
         os: platform.os,
         userData: deps.userData,
+        admission: deps.admission,
+        mainWindow: deps.mainWindow,
         encryption: platform.safeStorage,
         request: createWipeHttpsRequest(),
-        holdExitUntil: (promise) => verificationMainRun().arbiter.holdExitUntil(promise),
+        holdExitUntil: (promise) => deps.holdExitUntil(promise),
         powerMonitor: platform.powerMonitor,
         showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
         exit: (code) => platform.app.exit(code),
     });
-    await prepareAppLockMain(
-        () => cleanLocalData(deps),
+    await host.prepareAppLockMain(
+        () => cleanLocalData(deps, host),
         () => {
             // The cleanup stopped recording and emptied our folders for this run: restart on what is left,
             // whether the wipe ran during the session or was finished at start-up.
-            globals.appQuitting = true;
+            deps.setAppQuitting();
             deps.relaunchApp();
         },
     );
-    await resumeAppLockMain();
+    await host.resumeAppLockMain();
+    return host;
 }
 
 /** Badges and the dock text go through the attention gate on every platform. */
-export function installAttention(platform: Platform): void {
-    installAttentionPlatform({
+export function installAttention(admission: AppLockAdmission, platform: Platform): void {
+    admission.installAttentionPlatform({
         setBadgeCount: (count) => platform.app.setBadgeCount(count),
         setDockBadge: (text) => platform.app.setDockBadge(text),
     });
 }
 
 /** Strict order: the event index and legacy secrets first, then the settings' secrets, the client's storage and our roots. */
-async function cleanLocalData(deps: AppLockCompositionDeps): Promise<void> {
+async function cleanLocalData(deps: AppLockCompositionDeps, host: AppLockHost): Promise<void> {
     await deps.stopRecordingForWipe();
     await deps.closeEventIndex();
-    await deps.deleteLegacyAccountSecrets(appLockWipeSessions());
+    await deps.deleteLegacyAccountSecrets(host.appLockWipeSessions());
     deps.clearStoredSecrets();
     const session = deps.platform.defaultSession;
     await session.clearStorageData();
@@ -75,4 +85,21 @@ async function cleanLocalData(deps: AppLockCompositionDeps): Promise<void> {
 
 export function logWipeFailure(err: unknown): void {
     log.error("account wipe local cleanup failed", { error: describeError(err) });
+}
+
+/**
+ * A profile once protected on a platform with the app lock never falls back to the unprotected
+ * path here: its wipe journal or any companion file refuses start-up.
+ */
+export function assertNoAppLockJournal(userData: string): void {
+    let names: string[];
+    try {
+        names = readdirSync(userData);
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return;
+        throw err;
+    }
+    if (names.some((name) => name === WIPE_JOURNAL_NAME || name.startsWith(`${WIPE_JOURNAL_NAME}.`))) {
+        throw new CodedError("app_lock_platform_unsupported");
+    }
 }

@@ -2,21 +2,10 @@ import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { deferred, withDeadline } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
-import { globals } from "../globals.js";
 import { _t } from "../shell/language-helper.js";
 import { describeError, log } from "../util/log.js";
-import type { IpcEvent, PlatformPowerMonitor } from "../platform/types.js";
-import {
-    appLockAuthorityFailed,
-    assertAppLockAccount,
-    assertAppLockSecrets,
-    authority,
-    failAppLockAuthority,
-    installAppLockAuthority,
-    isAttentionSender,
-    refreshAttentionBadge,
-    type AppLockBinding,
-} from "./app-lock-admission.js";
+import type { IpcEvent, PlatformPowerMonitor, PlatformWindow } from "../platform/types.js";
+import type { AppLockAdmission, AppLockBinding } from "./app-lock-admission.js";
 import { clientAccountText, MainAppLock, type AppLockSnapshot, type MainAppLockDeps } from "./app-lock-main.js";
 import { AccountWipeCoordinator, type WipeHttpRequest, type WipeTimers } from "./account-wipe-coordinator.js";
 import {
@@ -45,6 +34,9 @@ export interface AppLockHostDeps {
     /** The desktop this runtime is, from the platform object; nothing else can switch the app lock on. */
     os: NodeJS.Platform;
     userData(): string;
+    /** The run's admission gates, where the lock is installed once it is built. */
+    admission: AppLockAdmission;
+    mainWindow(): PlatformWindow | null;
     encryption: OsEncryption;
     request: WipeHttpRequest;
     /** The main run's exit arbiter hold. */
@@ -105,7 +97,7 @@ export class AppLockHost {
                 timers: this.deps.timers,
             });
             this.coordinator = coordinator;
-            installAppLockAuthority(
+            this.deps.admission.installAppLockAuthority(
                 new MainAppLock({
                     read: () => persistence.read(),
                     update: (change) => persistence.update(change),
@@ -117,7 +109,7 @@ export class AppLockHost {
             this.deps.powerMonitor?.on("lock-screen", () => this.lockAppLockMain());
             this.deps.powerMonitor?.on("resume", () => void coordinator.retryRemote().catch(() => undefined));
         } catch (err) {
-            failAppLockAuthority();
+            this.deps.admission.failAppLockAuthority();
             throw new CodedError("app_lock_startup_failed", { cause: err });
         }
     }
@@ -130,15 +122,15 @@ export class AppLockHost {
         const lock = this.lock();
         if (!lock) return;
         lock.lock();
-        refreshAttentionBadge(this.deps.os);
-        const window = globals.mainWindow;
+        this.deps.admission.refreshAttentionBadge(this.deps.os);
+        const window = this.deps.mainWindow();
         if (!window || window.isDestroyed()) return;
         window.setTitle(LOCKED_TITLE);
         if (!window.webContents.isDestroyed()) window.webContents.send("app-lock-changed", lock.snapshot());
     }
 
     appLockHasPendingLocal(): boolean {
-        return this.coordinator ? this.coordinator.pendingLocal : appLockAuthorityFailed();
+        return this.coordinator ? this.coordinator.pendingLocal : this.deps.admission.appLockAuthorityFailed();
     }
 
     async resumeAppLockMain(): Promise<void> {
@@ -193,7 +185,7 @@ export class AppLockHost {
 
     async routeAppLockIpc(event: IpcEvent, payload: unknown): Promise<boolean> {
         if (!isPlainObject(payload) || payload.name !== "appLock") return false;
-        if (!isAttentionSender(event)) return true;
+        if (!this.deps.admission.isAttentionSender(event)) return true;
         const id = payload.id;
         let action: string | undefined;
         try {
@@ -205,11 +197,11 @@ export class AppLockHost {
             const data: unknown = args.length > 1 ? args[1] : {};
             if (!isPlainObject(data)) throw new CodedError("app_lock_request_invalid");
             const reply = await this.answer(action, data);
-            if (action !== "capabilities" && action !== "status" && action !== "initialize") refreshAttentionBadge(this.deps.os);
+            if (action !== "capabilities" && action !== "status" && action !== "initialize") this.deps.admission.refreshAttentionBadge(this.deps.os);
             event.sender.send("ipcReply", { id, reply });
         } catch (err) {
             log.warn("app lock request failed", { error: describeError(err) });
-            refreshAttentionBadge(this.deps.os);
+            this.deps.admission.refreshAttentionBadge(this.deps.os);
             event.sender.send("ipcReply", { id, error: "app_lock_request_failed" });
         }
         return true;
@@ -218,7 +210,7 @@ export class AppLockHost {
     private async answer(action: string, data: Record<string, unknown>): Promise<unknown> {
         const lock = this.lock();
         if (action === "capabilities") return this.capabilities();
-        if (!lock || appLockAuthorityFailed()) return this.unavailableSnapshot();
+        if (!lock || this.deps.admission.appLockAuthorityFailed()) return this.unavailableSnapshot();
         switch (action) {
             case "status":
             case "initialize":
@@ -235,18 +227,18 @@ export class AppLockHost {
                 await this.retry();
                 return lock.snapshot();
             case "guardDestructiveSessionChange":
-                assertAppLockSecrets();
+                this.deps.admission.assertAppLockSecrets();
                 return lock.snapshot();
             case "clearLockForSignedOutSession":
                 // Only the host clears a lock at logout, through the vault.
                 throw new CodedError("app_lock_request_refused");
             case "bindSession":
-                assertAppLockSecrets();
+                this.deps.admission.assertAppLockSecrets();
                 lock.confirmBinding(data);
                 return lock.snapshot();
             case "assertSessionAllowed":
                 if (typeof data.homeserver !== "string" || typeof data.userId !== "string") throw new CodedError("app_lock_request_invalid");
-                assertAppLockAccount(clientAccountText(data.homeserver, data.userId));
+                this.deps.admission.assertAppLockAccount(clientAccountText(data.homeserver, data.userId));
                 return lock.snapshot();
             default:
                 return lock.command(action, data);
@@ -262,7 +254,7 @@ export class AppLockHost {
     }
 
     private trigger(coordinator: AccountWipeCoordinator, session: AppLockBinding, resetOnly: boolean, failedAttempts: number | undefined): Promise<void> {
-        refreshAttentionBadge(this.deps.os);
+        this.deps.admission.refreshAttentionBadge(this.deps.os);
         const durable = coordinator.trigger(session, resetOnly, failedAttempts);
         const recovery = deferred<void>();
         this.captureRecovery.add(recovery.resolve);
@@ -290,7 +282,7 @@ export class AppLockHost {
     }
 
     private capabilities(): AppLockCapabilities {
-        const failed = appLockAuthorityFailed();
+        const failed = this.deps.admission.appLockAuthorityFailed();
         const working = !!this.lock() && !failed;
         const reason = failed ? "backend_unavailable" : !this.supported ? "unsupported_platform" : null;
         return { version: 1, supported: working, capability: working, reason };
@@ -298,7 +290,7 @@ export class AppLockHost {
 
     private unavailableSnapshot(): AppLockSnapshot {
         return {
-            state: appLockAuthorityFailed() ? "storageFailure" : "unconfigured",
+            state: this.deps.admission.appLockAuthorityFailed() ? "storageFailure" : "unconfigured",
             configured: false,
             pinLength: 4,
             wipeAfterFailures: false,
@@ -312,44 +304,7 @@ export class AppLockHost {
     }
 
     private lock(): MainAppLock | undefined {
-        const installed = authority();
+        const installed = this.deps.admission.authority();
         return installed instanceof MainAppLock ? installed : undefined;
     }
-}
-
-let host: AppLockHost | undefined;
-
-/** Builds the process-wide app-lock host; the composition calls it once, before the secure start. */
-export function installAppLockHost(deps: AppLockHostDeps): AppLockHost {
-    host = new AppLockHost(deps);
-    return host;
-}
-
-export function appLockHost(): AppLockHost | undefined {
-    return host;
-}
-
-export function prepareAppLockMain(cleanup: (intent: WipeIntent) => Promise<void>, onLocalComplete?: () => void | Promise<void>): Promise<void> {
-    if (!host) return Promise.reject(new CodedError("app_lock_startup_failed"));
-    return host.prepareAppLockMain(cleanup, onLocalComplete);
-}
-
-export function appLockWipeSessions(): AppLockBinding[] {
-    return host?.appLockWipeSessions() ?? [];
-}
-
-export function lockAppLockMain(): void {
-    host?.lockAppLockMain();
-}
-
-export function appLockHasPendingLocal(): boolean {
-    return host ? host.appLockHasPendingLocal() : appLockAuthorityFailed();
-}
-
-export function resumeAppLockMain(): Promise<void> {
-    return host ? host.resumeAppLockMain() : Promise.resolve();
-}
-
-export function routeAppLockIpc(event: IpcEvent, payload: unknown): Promise<boolean> {
-    return host ? host.routeAppLockIpc(event, payload) : Promise.resolve(false);
 }

@@ -1,6 +1,7 @@
 import { createHash, pbkdf2, randomBytes, timingSafeEqual } from "node:crypto";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
+import { canonicalVaultAccount } from "../vault/account.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
 import { PIN_ITERATIONS, validLockAccount, type AppLockRecord, type PinProof, type WipeJournal } from "./account-wipe-journal.js";
 
@@ -72,7 +73,7 @@ function sameSecret(a: string, b: string): boolean {
 /** The `CanonicalAccount` text the client's homeserver and user id name. A homeserver that is no URL throws. */
 export function clientAccountText(homeserver: unknown, userId: unknown): string {
     if (typeof homeserver !== "string" || typeof userId !== "string") throw new CodedError("app_lock_binding_rejected");
-    return JSON.stringify([new URL(homeserver).href.replace(/\/+$/, ""), userId]);
+    return canonicalVaultAccount(homeserver, userId);
 }
 
 function text(value: unknown): string {

@@ -11,6 +11,7 @@ import { describeError, log } from "../util/log.js";
 import type { MessageBoxOptions, PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
 import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, legacyAccountEntryNames } from "./store-keychain.js";
 import { flushVaultFileSync } from "../util/durable-flush.js";
+import type { SettingsStore } from "./settings-store.js";
 
 export { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE };
 
@@ -238,8 +239,7 @@ export class SafeStorageWriter extends StorageWriter {
     }
 }
 
-export class Store extends Conf<StoreSettings> {
-    private static internalInstance: Store | undefined;
+export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     readonly mode: string;
     readonly managed: boolean;
@@ -416,18 +416,13 @@ export class Store extends Conf<StoreSettings> {
         }
     }
 
-    // ------------------------------------------------------------ the single instance
-
-    static get instance(): Store | undefined {
-        return Store.internalInstance;
-    }
+    // ------------------------------------------------------------ creation
 
     /**
-     * Creates the process's Store. Runs synchronously while the entry module loads: on Linux it may have to
+     * Creates the run's Store. Runs synchronously while the entry module loads: on Linux it may have to
      * tell the runtime which keyring backend to use, which only works before the runtime is ready.
      */
     static initialize(mode: string | undefined, managed: boolean | undefined, deps: StoreDeps): Store {
-        if (Store.internalInstance) throw new Error("Store already initialized");
         let store: Store;
         try {
             store = new Store(mode || Mode.Encrypted, managed ?? false, deps);
@@ -440,7 +435,6 @@ export class Store extends Conf<StoreSettings> {
             }
             throw err;
         }
-        Store.internalInstance = store;
         store.applyRecordedBackendSwitch();
         return store;
     }
@@ -893,11 +887,7 @@ function printableMode(mode: string): string {
  * The storage reset: through the vault's storage exit when the vault is on; otherwise clear the settings
  * (keeping the vault's logout snapshot when asked), clear the window's browsing storage and relaunch.
  */
-export async function clearDataAndRelaunch(
-    options: { preserveVerificationVault?: boolean } = {},
-    store: Store | undefined = Store.instance,
-): Promise<void> {
-    if (!store) throw new CodedError("store_not_initialized");
+export async function clearDataAndRelaunch(options: { preserveVerificationVault?: boolean }, store: Store): Promise<void> {
     const deps = store.deps;
     const preserve = options.preserveVerificationVault === true;
     if (await deps.shutdownVerificationVaultForStorage(!preserve, () => deps.relaunchApp())) return;

@@ -157,25 +157,9 @@ export class SeshatModule {
     }
 }
 
-let current: SeshatModule | null = null;
-let closedBeforeInstall = false;
-
-/** Registers the "seshat" listener; the module becomes the process-wide one. */
-export function installSeshat(ipc: PlatformIpc, deps: SeshatDeps): SeshatModule {
-    const module = new SeshatModule(deps);
-    if (closedBeforeInstall) void module.closeForAccountWipe();
-    current = module;
+/** Registers the "seshat" listener for the run's event index. */
+export function registerSeshatChannel(ipc: PlatformIpc, module: SeshatModule): void {
     ipc.on("seshat", (event, payload) => {
         void module.handle(event, payload).catch((err) => log.error("event index channel failed", { error: describeError(err) }));
     });
-    return module;
-}
-
-/** Called by the vault's wipe preparation before an account wipe deletes the index's folder. */
-export async function closeSeshatForAccountWipe(): Promise<void> {
-    if (!current) {
-        closedBeforeInstall = true;
-        return;
-    }
-    await current.closeForAccountWipe();
 }

@@ -21,7 +21,7 @@ import {
 } from "electron";
 import { CodedError } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
-import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, nativeWindow } from "./electron-windows.js";
+import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
 import { createNativeKeychain } from "./native-keychain.js";
 import type {
     AppEvents,
@@ -31,6 +31,7 @@ import type {
     PlatformApp,
     PlatformDesktopCapturer,
     PlatformDialog,
+    PlatformImage,
     PlatformIpc,
     PlatformNotifications,
     PlatformProtocol,
@@ -73,6 +74,7 @@ export function createElectronPlatform(): Platform {
         get defaultSession() {
             return adaptSession(session.defaultSession);
         },
+        images: electronImages,
         createWindow,
         allWindows,
         createTray,
@@ -250,10 +252,12 @@ function electronShell(): PlatformShell {
 
 // ---------------------------------------------------------------- desktop integration
 
-function createTray(iconPath: string, guid?: string): PlatformTray {
-    const tray = guid === undefined ? new Tray(iconPath) : new Tray(iconPath, guid);
+function createTray(icon: string | PlatformImage, guid?: string): PlatformTray {
+    const image = typeof icon === "string" ? icon : nativeImageOf(icon);
+    const tray = guid === undefined ? new Tray(image) : new Tray(image, guid);
     return {
         setToolTip: (text) => tray.setToolTip(text),
+        setImage: (next) => tray.setImage(nativeImageOf(next)),
         setContextMenu: (template) => tray.setContextMenu(buildMenu(template)),
         onClick(listener) {
             const raw = () => listener();
@@ -279,7 +283,7 @@ function electronUpdater(): PlatformUpdater {
     });
     return {
         ...events,
-        setFeedURL: (options) => autoUpdater.setFeedURL({ url: options.url }),
+        setFeedURL: (options) => autoUpdater.setFeedURL(defined({ url: options.url, serverType: options.serverType })),
         getFeedURL: () => autoUpdater.getFeedURL(),
         checkForUpdates: () => autoUpdater.checkForUpdates(),
         quitAndInstall: () => autoUpdater.quitAndInstall(),

@@ -8,6 +8,7 @@ import {
     type CallbackResponse,
     type ClearStorageDataOptions,
     type Event as ElectronEvent,
+    type NativeImage,
     type OnBeforeRequestListenerDetails,
     type OnBeforeSendHeadersListenerDetails,
     type Session,
@@ -19,6 +20,8 @@ import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events
 import type {
     NavigationEvent,
     PlatformFrame,
+    PlatformImage,
+    PlatformImages,
     PlatformSession,
     PlatformWebContents,
     PlatformWindow,
@@ -160,6 +163,8 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         reload: () => contents.reload(),
         forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
         executeJavaScript: (code) => contents.executeJavaScript(code),
+        insertCSS: (css) => contents.insertCSS(css),
+        removeInsertedCSS: (key) => contents.removeInsertedCSS(key),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
@@ -317,6 +322,7 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         toggleMaximize: () => (win.isMaximized() ? win.unmaximize() : win.maximize()),
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
+        setIcon: (image) => win.setIcon(nativeImageOf(image)),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);
@@ -351,3 +357,22 @@ export function createWindow(options: WindowOptions): PlatformWindow {
 export function allWindows(): PlatformWindow[] {
     return BrowserWindow.getAllWindows().map(adaptWindow);
 }
+
+// ---------------------------------------------------------------- images
+
+const nativeImages = new WeakMap<PlatformImage, NativeImage>();
+
+function adaptImage(image: NativeImage): PlatformImage {
+    const adapted: PlatformImage = { isEmpty: () => image.isEmpty(), toPNG: () => image.toPNG() };
+    nativeImages.set(adapted, image);
+    return adapted;
+}
+
+export function nativeImageOf(image: PlatformImage): NativeImage {
+    return nativeImages.get(image) ?? nativeImage.createEmpty();
+}
+
+export const electronImages: PlatformImages = {
+    fromPath: (path) => adaptImage(nativeImage.createFromPath(path)),
+    fromDataURL: (url) => adaptImage(nativeImage.createFromDataURL(url)),
+};

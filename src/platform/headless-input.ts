@@ -145,6 +145,17 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
         case "tray-click":
             platform.trays.at(-1)?.click();
             return;
+        case "page-title":
+            if (typeof message.title !== "string") platform.output({ op: "error", error: "bad title" });
+            else platform.primaryWindow?.webContents.pageTitle(message.title);
+            return;
+        case "page-favicon":
+            if (!Array.isArray(message.favicons) || !message.favicons.every((f) => typeof f === "string")) {
+                platform.output({ op: "error", error: "bad favicons" });
+            } else {
+                platform.primaryWindow?.webContents.pageFavicons(message.favicons as string[]);
+            }
+            return;
         case "open-url": {
             if (typeof message.url === "string") platform.app.emit("open-url", new Preventable(), message.url);
             return;

@@ -11,6 +11,7 @@ import type {
     PlatformPowerSaveBlocker,
     PlatformSafeStorage,
     PlatformShell,
+    PlatformImage,
     PlatformTray,
     PlatformWindow,
     PowerMonitorEvents,
@@ -18,6 +19,7 @@ import type {
 } from "./types.js";
 import { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
 import { HeadlessSession } from "./headless-session.js";
+import { headlessImages } from "./headless-images.js";
 import { handleDriverInput } from "./headless-input.js";
 import { HeadlessApp } from "./headless-app.js";
 import { HeadlessDialog, HeadlessShell, HeadlessTray } from "./headless-shell.js";
@@ -77,6 +79,7 @@ export class HeadlessPlatform implements Platform {
     readonly notifications: PlatformNotifications;
     readonly powerSaveBlocker: PlatformPowerSaveBlocker;
     readonly defaultSession = new HeadlessSession();
+    readonly images = headlessImages;
     private readonly sessions = new Map<string, HeadlessSession>();
     private readonly windows: HeadlessWindow[] = [];
     private primary: HeadlessWindow | null = null;
@@ -120,8 +123,8 @@ export class HeadlessPlatform implements Platform {
         return this.windows.filter((w) => !w.isDestroyed());
     }
 
-    createTray(_iconPath: string, _guid?: string): PlatformTray {
-        const tray = new HeadlessTray(this.output);
+    createTray(icon: string | PlatformImage, guid?: string): PlatformTray {
+        const tray = new HeadlessTray(this.output, icon, guid);
         this.trays.push(tray);
         return tray;
     }

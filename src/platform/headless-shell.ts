@@ -4,12 +4,14 @@ import type {
     MessageBoxOptions,
     OpenDialogOptions,
     PlatformDialog,
+    PlatformImage,
     PlatformShell,
     PlatformTray,
     PlatformWindow,
     SaveDialogOptions,
 } from "./types.js";
 import type { HeadlessOutput } from "./headless-platform.js";
+import { describeImage } from "./headless-images.js";
 
 export class HeadlessDialog implements PlatformDialog {
     private nextId = 1;
@@ -79,14 +81,26 @@ export class HeadlessTray implements PlatformTray {
     tooltip = "";
     menu: MenuItemTemplate[] = [];
     private readonly clicks: (() => void)[] = [];
-    constructor(private readonly output: HeadlessOutput) {
-        output({ op: "tray", event: "created" });
+    image: PlatformImage | string;
+    constructor(
+        private readonly output: HeadlessOutput,
+        icon: PlatformImage | string = "",
+        readonly guid?: string,
+    ) {
+        this.image = icon;
+        output({ op: "tray", event: "created", image: describeImage(icon), identity: guid !== undefined });
     }
     setToolTip(text: string): void {
         this.tooltip = text;
+        this.output({ op: "tray", event: "tooltip", tooltip: text });
+    }
+    setImage(image: PlatformImage): void {
+        this.image = image;
+        this.output({ op: "tray", event: "image", image: describeImage(image) });
     }
     setContextMenu(template: MenuItemTemplate[]): void {
         this.menu = template;
+        this.output({ op: "tray", event: "menu", items: template.map((item) => item.label ?? item.role ?? item.type ?? "") });
     }
     onClick(listener: () => void) {
         this.clicks.push(listener);

@@ -1,6 +1,7 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
+    PlatformImage,
     NavigationEvent,
     PlatformFrame,
     PlatformSession,
@@ -154,6 +155,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
+        this.insertedCSS.clear();
         this.url = url;
         this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
         this.historyIndex = this.history.length - 1;
@@ -215,6 +217,26 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     async executeJavaScript(_code: string): Promise<unknown> {
         // The headless page runs no script of ours.
         return undefined;
+    }
+    /** Style sheets inserted into the current page, by key; a new document starts without any. */
+    readonly insertedCSS = new Map<string, string>();
+    private nextCSSKey = 1;
+    async insertCSS(css: string): Promise<string> {
+        const key = `css-${this.nextCSSKey++}`;
+        this.insertedCSS.set(key, css);
+        return key;
+    }
+    async removeInsertedCSS(key: string): Promise<void> {
+        this.insertedCSS.delete(key);
+    }
+    /** The page changed its title: the window takes it unless a listener prevented that, as the runtime does. */
+    pageTitle(title: string): void {
+        const event = new Preventable();
+        this.emit("page-title-updated", event, title, true);
+        if (!event.defaultPrevented && this.owner) this.owner.setTitle(title);
+    }
+    pageFavicons(favicons: string[]): void {
+        this.emit("page-favicon-updated", new Preventable(), favicons);
     }
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
         this.windowOpenHandler = handler;
@@ -344,6 +366,10 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
     }
     setTitle(title: string): void {
         this.title = title;
+    }
+    icon: PlatformImage | undefined;
+    setIcon(image: PlatformImage): void {
+        this.icon = image;
     }
     flashFrame(flag: boolean): void {
         if (this.flashing !== flag) this.platform.windowEvent(this, flag ? "flash" : "flash-stop");

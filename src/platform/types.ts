@@ -166,6 +166,8 @@ export interface PlatformWindow extends Events<WindowEvents> {
     toggleMaximize(): void;
     isFocused?(): boolean;
     setPosition?(x: number, y: number): void;
+    /** The window's own icon (Windows and Linux). */
+    setIcon?(image: PlatformImage): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -202,6 +204,9 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
     "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+    /** The page's favicon URLs changed (first is the preferred one). */
+    "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
+    "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
 }
 
 export interface WindowOpenRequest {
@@ -237,6 +242,9 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     reload(): void;
     forcefullyCrashRenderer(): void;
     executeJavaScript(code: string): Promise<unknown>;
+    /** Inserts a style sheet into the current page; the key removes it again. */
+    insertCSS?(css: string): Promise<string>;
+    removeInsertedCSS?(key: string): Promise<void>;
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
@@ -385,8 +393,21 @@ export interface PowerMonitorEvents extends Record<string, (...args: any[]) => v
 
 export type PlatformPowerMonitor = Events<PowerMonitorEvents>;
 
+/** An image the runtime can show (tray, window icon), loaded from a file or a data URL. */
+export interface PlatformImage {
+    /** True when nothing could be decoded. */
+    isEmpty(): boolean;
+    toPNG(): Buffer;
+}
+
+export interface PlatformImages {
+    fromPath(path: string): PlatformImage;
+    fromDataURL(url: string): PlatformImage;
+}
+
 export interface PlatformTray {
     setToolTip(text: string): void;
+    setImage(image: PlatformImage): void;
     setContextMenu(template: MenuItemTemplate[]): void;
     onClick(listener: () => void): Unsubscribe;
     destroy(): void;
@@ -403,7 +424,8 @@ export interface UpdaterEvents extends Record<string, (...args: any[]) => void> 
 }
 
 export interface PlatformUpdater extends Events<UpdaterEvents> {
-    setFeedURL(options: { url: string }): void;
+    /** `serverType` "json" (macOS): the feed is a JSON file of releases. */
+    setFeedURL(options: { url: string; serverType?: "json" | "default" }): void;
     getFeedURL?(): string;
     checkForUpdates(): void;
     quitAndInstall(): void;
@@ -461,7 +483,8 @@ export interface Platform {
     readonly defaultSession: PlatformSession;
     readonly powerSaveBlocker?: PlatformPowerSaveBlocker;
     readonly screen?: PlatformScreen;
+    readonly images: PlatformImages;
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
-    createTray(iconPath: string, guid?: string): PlatformTray;
+    createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
 }

@@ -2,11 +2,10 @@ import { mkdirSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Platform } from "../platform/types.js";
-import { globals } from "../globals.js";
+import type { Platform, PlatformWindow } from "../platform/types.js";
 import type { RecordingSettings } from "./channels.js";
 import { RecordingLibrary } from "./library.js";
-import { installRecordingRuntime, MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
+import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
 import { recoverInterruptedRecordings } from "./recovery.js";
 import { RecordingSessionManager } from "./session.js";
@@ -15,6 +14,9 @@ import { Lazy } from "../util/async.js";
 import { LazyRecordingConversions, LazyRecordingExports } from "./lazy-services.js";
 
 export interface RecordingRuntimeOptions {
+    /** The user-data folder, where interrupted conversions keep their work. */
+    userData(): string;
+    mainWindow(): PlatformWindow | null;
     /** The recording folder settings; an in-memory map until the settings store is given. */
     settings?: RecordingSettings;
     /** The app-lock content gate; open when none is given. */
@@ -47,8 +49,8 @@ function defaultDirectorySync(platform: Platform): string {
 }
 
 /** Builds the recording runtime on a platform with the real services. */
-export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
-    const userData = () => platform.app.getPath("userData");
+export function createRecordingRuntime(platform: Platform, options: RecordingRuntimeOptions): RecordingRuntime {
+    const { userData } = options;
     const binary = () => converterBinaryPath(platform);
     let scheduler: RecordingJobScheduler | undefined;
     const services: RecordingServiceFactories = {
@@ -84,7 +86,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                 return undefined;
             }
         },
-        mainContents: () => globals.mainWindow?.webContents ?? null,
+        mainContents: () => options.mainWindow()?.webContents ?? null,
         contentAllowed: options.contentAllowed ?? (() => true),
         converterBinary: binary,
         isRegularFile: async (path) => {
@@ -102,9 +104,9 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
     });
 }
 
-/** Builds and installs the run's recording runtime and registers its two channels. Once, while the entry module loads. */
-export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions = {}): RecordingRuntime {
-    const runtime = installRecordingRuntime(createRecordingRuntime(platform, options));
+/** Builds the run's recording runtime and registers its two channels. Once, while the entry module loads. */
+export function registerRecordingIpc(platform: Platform, options: RecordingRuntimeOptions): RecordingRuntime {
+    const runtime = createRecordingRuntime(platform, options);
     runtime.register(platform.ipc);
     return runtime;
 }

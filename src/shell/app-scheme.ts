@@ -1,8 +1,10 @@
 import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
 import { log, describeError } from "../util/log.js";
-import { getWebappBaseUrl, isDevServerMode, webappRest } from "./webapp-url.js";
+import { webappRest, type WebappUrl } from "./webapp-url.js";
 
 export interface AppSchemeDeps {
+    /** Where the web client loads from this run. */
+    webappUrl: Pick<WebappUrl, "getWebappBaseUrl" | "isDevServerMode">;
     /** The folder of the web client's files. */
     webAppPath: () => Promise<string>;
     /** The platform's file fetch: the file with its content type; rejects when it does not exist. */
@@ -34,7 +36,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
 
         const segments = url.pathname.split("/");
         if (segments[0] !== "") return status(404);
-        if (segments[1] === "webapp" && isDevServerMode()) return proxyToDevServer(url, deps);
+        if (segments[1] === "webapp" && deps.webappUrl.isDevServerMode()) return proxyToDevServer(url, deps);
         if (segments.length > 2 && segments[segments.length - 1] === "") segments[segments.length - 1] = "index.html";
         if (segments[1] !== "webapp") return status(404);
 
@@ -52,7 +54,7 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
 async function proxyToDevServer(url: URL, deps: AppSchemeDeps): Promise<Response> {
     let rest = webappRest(url.pathname);
     if (rest.endsWith("/")) rest += "index.html";
-    const base = new URL(getWebappBaseUrl());
+    const base = new URL(deps.webappUrl.getWebappBaseUrl());
     const target = new URL(rest, base);
     // A rest such as "//host/x" resolves to another host: only the loopback server itself is proxied.
     if (target.origin !== base.origin) return status(404);

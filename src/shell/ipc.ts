@@ -1,4 +1,5 @@
 import type {
+    DisplayMediaCallback,
     IpcEvent,
     MessageBoxOptions,
     Platform,
@@ -8,26 +9,15 @@ import type {
     TouchBarSpec,
 } from "../platform/types.js";
 import { CodedError, errorCode } from "../util/coded-error.js";
-import { globals, type Launcher } from "../globals.js";
+import type { KestalConfig, Launcher } from "../globals.js";
+import type { SettingsStore } from "../data-protection/settings-store.js";
 import { _t } from "./language-helper.js";
 import { describeError, log } from "../util/log.js";
-import { takeDisplayMediaCallback } from "./display-media-callback.js";
-import { isDevServerMode, webappUrlToLoad } from "./webapp-url.js";
 import { fetchAvatar, parseBreadcrumbs, showBreadcrumbs } from "./touch-bar.js";
 
 /** The request handle `getConfig`: the whole configuration, nothing in development mode. */
-export function registerConfigHandle(platform: Platform): void {
-    platform.ipc.handle("getConfig", () => (isDevServerMode() ? undefined : globals.kestalConfig));
-}
-
-/** The settings store as the channels use it. */
-export interface IpcStore {
-    get(key: string, fallback?: unknown): unknown;
-    set(key: string, value: unknown): void | Promise<void>;
-    getSecret(key: string): Promise<string | null>;
-    setSecret(key: string, secret: string): Promise<void>;
-    deleteSecret(key: string): Promise<void>;
-    clearDataAndRelaunch(options?: { preserveVerificationVault?: boolean }): Promise<void>;
+export function registerConfigHandle(platform: Platform, deps: Pick<IpcDeps, "config" | "isDevServerMode">): void {
+    platform.ipc.handle("getConfig", () => (deps.isDevServerMode() ? undefined : deps.config()));
 }
 
 export interface SettingEntry {
@@ -42,7 +32,14 @@ export interface IpcDeps {
     os: NodeJS.Platform;
     mainWindow(): PlatformWindow | null;
     /** The settings store, or null while it does not exist. */
-    store(): IpcStore | null;
+    store(): SettingsStore | null;
+    /** The storage reset ("clearStorage", "clearStorageOnLogout"). */
+    clearDataAndRelaunch(options?: { preserveVerificationVault?: boolean }): Promise<void>;
+    config(): KestalConfig;
+    isDevServerMode(): boolean;
+    webappUrlToLoad(appUrl: string): string;
+    /** The pending screen-share request, taken so that it is answered once. */
+    takeDisplayMediaCallback(): DisplayMediaCallback | null;
     settings: ReadonlyMap<string, SettingEntry>;
     vaultManaged(): boolean;
     routeAppLockIpc: IpcRouter;
@@ -93,7 +90,7 @@ interface Call {
     event: IpcEvent;
     args: unknown[];
     window: PlatformWindow;
-    store: IpcStore;
+    store: SettingsStore;
 }
 
 type Method = (call: Call) => Outcome | Promise<Outcome>;
@@ -386,15 +383,15 @@ export class IpcDispatcher {
             ["callDisplayMediaCallback", ({ args }) => this.callDisplayMediaCallback(args[0])],
             [
                 "clearStorageOnLogout",
-                ({ store }) => {
-                    void store.clearDataAndRelaunch({ preserveVerificationVault: true }).catch((err) => log.error("storage reset failed", { error: describeError(err) }));
+                () => {
+                    void deps.clearDataAndRelaunch({ preserveVerificationVault: true }).catch((err) => log.error("storage reset failed", { error: describeError(err) }));
                     return NO_ANSWER;
                 },
             ],
             [
                 "clearStorage",
-                ({ store }) => {
-                    void store.clearDataAndRelaunch().catch((err) => log.error("storage reset failed", { error: describeError(err) }));
+                () => {
+                    void deps.clearDataAndRelaunch().catch((err) => log.error("storage reset failed", { error: describeError(err) }));
                     return NO_ANSWER;
                 },
             ],
@@ -445,7 +442,7 @@ export class IpcDispatcher {
     }
 
     private callDisplayMediaCallback(choice: unknown): Outcome {
-        const callback = takeDisplayMediaCallback();
+        const callback = this.deps.takeDisplayMediaCallback();
         if (!callback) {
             log.warn("No pending display media callback to resolve");
             return answer(null);
@@ -473,8 +470,9 @@ export class IpcDispatcher {
                 if (!window.isDestroyed()) setTouchBar(window, bar);
             },
             openRoom: (roomId) => {
-                void globals.mainWindow?.webContents
-                    .loadURL(webappUrlToLoad(`quorbell://quorbell/webapp/#/room/${roomId}`))
+                void this.deps
+                    .mainWindow()
+                    ?.webContents.loadURL(this.deps.webappUrlToLoad(`quorbell://quorbell/webapp/#/room/${roomId}`))
                     .catch(() => undefined);
             },
             fetchAvatar: this.deps.fetchAvatar ?? ((url) => fetchAvatar(url)),
@@ -498,18 +496,10 @@ export class IpcDispatcher {
     }
 }
 
-let installed: IpcDispatcher | null = null;
-
-/** The dispatcher the channels were registered with (tests and wiring read it). */
-export function ipcDispatcher(): IpcDispatcher | null {
-    return installed;
-}
-
 /** Registers the shell's channel listeners and the `getConfig` handle. */
 export function registerShellChannels(platform: Platform, deps: IpcDeps): IpcDispatcher {
-    registerConfigHandle(platform);
+    registerConfigHandle(platform, deps);
     const dispatcher = new IpcDispatcher(deps);
-    installed = dispatcher;
     const guard = (what: string, run: () => void | Promise<void>) => {
         try {
             void Promise.resolve(run()).catch((err) => log.error("channel handler failed", { channel: what, error: describeError(err) }));
@@ -526,7 +516,7 @@ export function registerShellChannels(platform: Platform, deps: IpcDeps): IpcDis
 
 /** The settings the client may read and write by name. */
 export function createSettingsTable(deps: {
-    store(): IpcStore | null;
+    store(): SettingsStore | null;
     launcher(): Launcher | null;
     mainWindow(): PlatformWindow | null;
 }): ReadonlyMap<string, SettingEntry> {

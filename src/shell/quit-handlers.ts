@@ -1,28 +1,6 @@
 import type { InputEvent, MessageBoxOptions, PlatformWindow, PreventableEvent } from "../platform/types.js";
 import { _t } from "./language-helper.js";
 import { describeError, log } from "../util/log.js";
-import { verificationMainRun } from "../vault/main-run.js";
-
-/**
- * Stand-in for the vault's quit interception while the vault is not part of this build: with the
- * vault off the shell quits on its own, and an on run (which cannot happen here yet) is named.
- */
-export function interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean {
-    const run = verificationMainRun();
-    if (!run.enabled) return false;
-    const answer = run.arbiter.onBeforeQuit();
-    // After a failed exit nothing more is owed to this run (the next start repairs the journal): the user may quit.
-    if (answer === "allow" || answer === "failed") return false;
-    event?.preventDefault();
-    if (answer === "request-normal") {
-        try {
-            run.quit("quit", resume).outcome.catch(() => failed());
-        } catch {
-            failed();
-        }
-    }
-    return true;
-}
 
 export interface QuitDeps {
     os: NodeJS.Platform;

@@ -1,5 +1,4 @@
 import { log } from "../util/log.js";
-import { globals } from "../globals.js";
 
 export const DEFAULT_WEBAPP_SCHEME = "quorbell://quorbell/webapp/";
 export const LOOPBACK_HOSTNAMES = ["localhost", "127.0.0.1", "[::1]"];
@@ -8,16 +7,6 @@ export interface WebappUrlDeps {
     isPackaged: () => boolean;
     env: () => NodeJS.ProcessEnv;
     config: () => Record<string, unknown>;
-}
-
-let deps: WebappUrlDeps = {
-    isPackaged: () => false,
-    env: () => process.env,
-    config: () => globals.kestalConfig,
-};
-
-export function configureWebappUrl(next: Partial<WebappUrlDeps>): void {
-    deps = { ...deps, ...next };
 }
 
 /** A development-server URL qualifies only as loopback http(s): its pages get the bridge and the pickle key. */
@@ -38,20 +27,6 @@ export function parseDevServerUrl(value: unknown): string | undefined {
     return trimmed.endsWith("/") ? trimmed : `${trimmed}/`;
 }
 
-export function getWebappBaseUrl(): string {
-    if (deps.isPackaged()) return DEFAULT_WEBAPP_SCHEME;
-    const env = deps.env();
-    for (const candidate of [env.QUORBELL_DEV_SERVER_URL, env.ZEPHRAN_DEV_SERVER_URL, deps.config().dev_server_url]) {
-        const parsed = parseDevServerUrl(candidate);
-        if (parsed) return parsed;
-    }
-    return DEFAULT_WEBAPP_SCHEME;
-}
-
-export function isDevServerMode(): boolean {
-    return getWebappBaseUrl() !== DEFAULT_WEBAPP_SCHEME;
-}
-
 /** The rest of an app path after "/webapp" and one following "/"; empty becomes "/". */
 export function webappRest(pathname: string): string {
     let rest = pathname.slice("/webapp".length);
@@ -59,20 +34,39 @@ export function webappRest(pathname: string): string {
     return rest === "" ? "/" : rest;
 }
 
-export function webappUrlToLoad(appUrl: string): string {
-    const base = getWebappBaseUrl();
-    if (base === DEFAULT_WEBAPP_SCHEME) return appUrl;
-    let url: URL;
-    try {
-        url = new URL(appUrl);
-    } catch {
-        return appUrl;
+/** Where the web client loads from this run: the app scheme, or a loopback development server. */
+export class WebappUrl {
+    constructor(private readonly deps: WebappUrlDeps) {}
+
+    getWebappBaseUrl(): string {
+        if (this.deps.isPackaged()) return DEFAULT_WEBAPP_SCHEME;
+        const env = this.deps.env();
+        for (const candidate of [env.QUORBELL_DEV_SERVER_URL, env.ZEPHRAN_DEV_SERVER_URL, this.deps.config().dev_server_url]) {
+            const parsed = parseDevServerUrl(candidate);
+            if (parsed) return parsed;
+        }
+        return DEFAULT_WEBAPP_SCHEME;
     }
-    if (url.protocol !== "quorbell:" || url.hostname !== "quorbell" || !url.pathname.startsWith("/webapp")) return appUrl;
-    const rest = webappRest(url.pathname);
-    const target = new URL(base);
-    target.pathname = rest.startsWith("/") ? rest : `/${rest}`;
-    target.search = url.search;
-    target.hash = url.hash;
-    return target.toString();
+
+    isDevServerMode(): boolean {
+        return this.getWebappBaseUrl() !== DEFAULT_WEBAPP_SCHEME;
+    }
+
+    webappUrlToLoad(appUrl: string): string {
+        const base = this.getWebappBaseUrl();
+        if (base === DEFAULT_WEBAPP_SCHEME) return appUrl;
+        let url: URL;
+        try {
+            url = new URL(appUrl);
+        } catch {
+            return appUrl;
+        }
+        if (url.protocol !== "quorbell:" || url.hostname !== "quorbell" || !url.pathname.startsWith("/webapp")) return appUrl;
+        const rest = webappRest(url.pathname);
+        const target = new URL(base);
+        target.pathname = rest.startsWith("/") ? rest : `/${rest}`;
+        target.search = url.search;
+        target.hash = url.hash;
+        return target.toString();
+    }
 }

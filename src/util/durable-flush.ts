@@ -1,4 +1,5 @@
 import { constants as fsc, openSync, promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import { fsyncAndClose, fsyncCloseSync } from "./file-primitives.js";
 
@@ -12,9 +13,13 @@ export function flushVaultFileSync(path: string, platform: NodeJS.Platform = pro
     fsyncCloseSync(openSync(dirname(path), fsc.O_RDONLY));
 }
 
-/** Asynchronous flush after an atomic rename onto `path`. */
-export async function flushVaultReplacement(path: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/** Asynchronous flush after an atomic rename onto `path`; `open` lets a caller observe the call. */
+export async function flushVaultReplacement(
+    path: string,
+    platform: NodeJS.Platform = process.platform,
+    open: (path: string, flags: number) => Promise<FileHandle> = (target, flags) => fsp.open(target, flags),
+): Promise<void> {
     const target = platform === "win32" ? path : dirname(path);
-    const handle = await fsp.open(target, platform === "win32" ? fsc.O_RDWR : fsc.O_RDONLY);
+    const handle = await open(target, platform === "win32" ? fsc.O_RDWR : fsc.O_RDONLY);
     await fsyncAndClose(handle);
 }

@@ -35,6 +35,17 @@ export async function fsyncAndClose(handle: FileHandle): Promise<void> {
     if (first !== undefined) throw first;
 }
 
+/** Writes the whole text, then fsyncs and closes; the handle is closed also when the write fails. */
+export async function writeSyncClose(handle: FileHandle, text: string): Promise<void> {
+    try {
+        await handle.writeFile(text, "utf8");
+    } catch (err) {
+        await handle.close().catch(() => undefined);
+        throw err;
+    }
+    await fsyncAndClose(handle);
+}
+
 /** Reads at most `limit` bytes; more than that is reported as oversize instead of read whole. */
 export async function readBounded(handle: FileHandle, limit: number): Promise<{ data: Buffer; oversize: boolean }> {
     const chunks: Buffer[] = [];

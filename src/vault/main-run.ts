@@ -280,13 +280,3 @@ export class VerificationMainRun {
         return work;
     }
 }
-
-let current: VerificationMainRun = new VerificationMainRun(false, () => Promise.resolve());
-
-export function verificationMainRun(): VerificationMainRun {
-    return current;
-}
-
-export function installVerificationMainRun(run: VerificationMainRun): void {
-    current = run;
-}

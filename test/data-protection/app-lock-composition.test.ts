@@ -1,20 +1,14 @@
 // The app lock comes up before any window on macOS and Windows only, over the OS encryption of the platform.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessPlatform } from "../../src/platform/headless-platform.js";
 import { HeadlessSafeStorage } from "../../src/platform/headless-safe-storage.js";
-import { composeAppLock } from "../../src/data-protection/app-lock-composition.js";
-import { appLockContentAllowed, authority, bindAppLockSession, resetAppLockAdmissionForTests } from "../../src/data-protection/app-lock-admission.js";
-import { routeAppLockIpc } from "../../src/data-protection/app-lock-host.js";
-import { globals } from "../../src/globals.js";
+import { assertNoAppLockJournal, composeAppLock } from "../../src/data-protection/app-lock-composition.js";
+import { AppLockAdmission } from "../../src/data-protection/app-lock-admission.js";
+import type { PlatformWindow } from "../../src/platform/types.js";
 import { setLogSink } from "../../src/util/log.js";
-
-afterEach(() => {
-    resetAppLockAdmissionForTests();
-    globals.mainWindow = null;
-});
 
 async function compose(os: NodeJS.Platform) {
     const home = mkdtempSync(join(tmpdir(), "qb-compose-"));
@@ -29,9 +23,15 @@ async function compose(os: NodeJS.Platform) {
         output: (m) => out.push(m), exitProcess: () => undefined, os, safeStorage,
     });
     const previous = setLogSink(() => undefined);
+    const run = { mainWindow: null as PlatformWindow | null };
+    const admission = new AppLockAdmission({ mainWindow: () => run.mainWindow });
     try {
-        await composeAppLock({
+        const host = await composeAppLock({
             platform,
+            admission,
+            mainWindow: () => run.mainWindow,
+            holdExitUntil: () => undefined,
+            setAppQuitting: () => undefined,
             userData: () => userData,
             relaunchApp: () => undefined,
             closeEventIndex: async () => undefined,
@@ -39,43 +39,43 @@ async function compose(os: NodeJS.Platform) {
             deleteLegacyAccountSecrets: async () => undefined,
             clearStoredSecrets: () => undefined,
         });
+        return { platform, userData, out, admission, host, run };
     } finally {
         setLogSink(previous);
     }
-    return { platform, userData, out };
 }
 
 describe("composeAppLock", () => {
     it("installs nothing on Linux: gates open, no journal, appLock answered as unsupported", async () => {
-        const { platform, userData, out } = await compose("linux");
-        expect(authority()).toBeUndefined();
-        expect(appLockContentAllowed()).toBe(true);
+        const { platform, userData, out, admission, host, run } = await compose("linux");
+        expect(admission.authority()).toBeUndefined();
+        expect(admission.appLockContentAllowed()).toBe(true);
         expect(existsSync(join(userData, "account-wipe-control.json"))).toBe(false);
         const window = platform.createWindow({ width: 10, height: 10, show: false });
-        globals.mainWindow = window;
+        run.mainWindow = window;
         const event = { sender: window.webContents, senderFrame: window.webContents.mainFrame };
-        expect(await routeAppLockIpc(event, { name: "appLock", args: ["capabilities"], id: 1 })).toBe(true);
-        expect(await routeAppLockIpc(event, { name: "appLock", args: ["status"], id: 2 })).toBe(true);
+        expect(await host.routeAppLockIpc(event, { name: "appLock", args: ["capabilities"], id: 1 })).toBe(true);
+        expect(await host.routeAppLockIpc(event, { name: "appLock", args: ["status"], id: 2 })).toBe(true);
         const replies = out.filter((m) => m.op === "send" && m.channel === "ipcReply").map((m) => m.args[0]);
         expect(replies[0]).toMatchObject({ id: 1, reply: { supported: false, capability: false, reason: "unsupported_platform" } });
         expect(replies[1]).toMatchObject({ id: 2, reply: { state: "unconfigured", error: "unsupported_platform" } });
     });
 
     it("installs the authority on macOS; configuring a PIN writes the encrypted journal", async () => {
-        const { platform, userData, out } = await compose("darwin");
-        expect(authority()).toBeDefined();
-        expect(appLockContentAllowed()).toBe(true);
+        const { platform, userData, out, admission, host, run } = await compose("darwin");
+        expect(admission.authority()).toBeDefined();
+        expect(admission.appLockContentAllowed()).toBe(true);
         const window = platform.createWindow({ width: 10, height: 10, show: false });
-        globals.mainWindow = window;
+        run.mainWindow = window;
         const event = { sender: window.webContents, senderFrame: window.webContents.mainFrame };
-        bindAppLockSession({
+        admission.bindAppLockSession({
             account: JSON.stringify(["https://matrix.example.org", "@alice:example.org"]),
             device: "DEVICE",
             epoch: "1",
             token: "syt_secret_token",
             authKind: "legacy",
         });
-        await routeAppLockIpc(event, { name: "appLock", args: ["configure", { pin: "2580" }], id: 7 });
+        await host.routeAppLockIpc(event, { name: "appLock", args: ["configure", { pin: "2580" }], id: 7 });
         const reply = out.find((m) => m.op === "send" && m.channel === "ipcReply")?.args[0];
         expect(reply).toMatchObject({ id: 7, reply: { configured: true, pinLength: 4, state: "unlocked" } });
         const journal = readFileSync(join(userData, "account-wipe-control.json"));
@@ -87,8 +87,7 @@ describe("composeAppLock", () => {
 describe("a profile once protected, on a platform without the app lock", () => {
     it.each([["account-wipe-control.json"], ["account-wipe-control.json.initialized"], ["account-wipe-control.json.1234.tmp"]])(
         "with %s refuses start-up",
-        async (name) => {
-            const { assertNoAppLockJournal } = await import("../../src/host-parts.js");
+        (name) => {
             const dir = mkdtempSync(join(tmpdir(), "qb-journal-"));
             expect(() => assertNoAppLockJournal(dir)).not.toThrow();
             writeFileSync(join(dir, name), "x");

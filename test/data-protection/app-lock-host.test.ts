@@ -3,17 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pbkdf2 } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import {
-    appLockContentAllowed,
-    authority,
-    installAttentionPlatform,
-    resetAppLockAdmissionForTests,
-} from "../../src/data-protection/app-lock-admission.js";
+import { AppLockAdmission } from "../../src/data-protection/app-lock-admission.js";
 import { deferred } from "../../src/util/async.js";
 import { AppLockHost, type AppLockHostDeps } from "../../src/data-protection/app-lock-host.js";
 import type { MainAppLock } from "../../src/data-protection/app-lock-main.js";
 import { WIPE_JOURNAL_NAME, type OsEncryption, type WipeJournal } from "../../src/data-protection/account-wipe-journal.js";
-import { globals } from "../../src/globals.js";
 import type { IpcEvent, PlatformWindow } from "../../src/platform/types.js";
 import { setLogSink } from "../../src/util/log.js";
 import { standInCipher, tempProfile } from "../helpers/wipe-fixtures.js";
@@ -45,14 +39,22 @@ function fastDerive(pin: string, salt: Buffer): Promise<Buffer> {
     return new Promise((resolve, reject) => pbkdf2(pin, salt, 1, 32, "sha256", (err, key) => (err ? reject(err) : resolve(key))));
 }
 
+// The run's main window and the admission gates of the host built last.
+const run = { mainWindow: null as PlatformWindow | null };
+let gates = new AppLockAdmission({ mainWindow: () => run.mainWindow });
+
 function build(os: NodeJS.Platform, over: Partial<AppLockHostDeps> & { profile?: string } = {}) {
     const profile = over.profile ?? tempProfile("host-");
     const holds: Promise<unknown>[] = [];
     const boxes: string[][] = [];
     const exits: number[] = [];
+    gates = new AppLockAdmission({ mainWindow: () => run.mainWindow });
+    gates.installAttentionPlatform({ setBadgeCount: () => undefined, setDockBadge: () => undefined });
     const host = new AppLockHost({
         os,
         userData: () => profile,
+        admission: gates,
+        mainWindow: () => run.mainWindow,
         encryption: encryption(),
         request: async () => {
             throw new Error("offline");
@@ -78,14 +80,11 @@ async function call(host: AppLockHost, win: Win, args: unknown, frame: unknown =
 describe("app-lock host", () => {
     let win: Win;
     beforeEach(() => {
-        resetAppLockAdmissionForTests();
-        installAttentionPlatform({ setBadgeCount: () => undefined, setDockBadge: () => undefined });
         win = fakeWindow();
-        globals.mainWindow = win.window;
+        run.mainWindow = win.window;
     });
     afterEach(() => {
-        resetAppLockAdmissionForTests();
-        globals.mainWindow = null;
+        run.mainWindow = null;
     });
 
     it("installs nothing on Linux whatever the environment says, and answers as unsupported", async () => {
@@ -93,11 +92,11 @@ describe("app-lock host", () => {
         const { host, profile } = build("linux");
         await host.prepareAppLockMain(async () => undefined);
         delete process.env.QUORBELL_APP_LOCK;
-        expect(authority()).toBeUndefined();
+        expect(gates.authority()).toBeUndefined();
         expect(readdirSync(profile)).toEqual([]);
         expect((await call(host, win, ["capabilities"]))!.reply).toEqual({ version: 1, supported: false, capability: false, reason: "unsupported_platform" });
         expect((await call(host, win, ["status"]))!.reply).toMatchObject({ state: "unconfigured", capability: false, error: "unsupported_platform" });
-        expect(appLockContentAllowed()).toBe(true);
+        expect(gates.appLockContentAllowed()).toBe(true);
     });
 
     it("fails start-up without OS encryption and closes every gate", async () => {
@@ -105,7 +104,7 @@ describe("app-lock host", () => {
         enc.cipher.enabled = false;
         const { host } = build("darwin", { encryption: enc });
         await expect(host.prepareAppLockMain(async () => undefined)).rejects.toThrow("app_lock_startup_failed");
-        expect(appLockContentAllowed()).toBe(false);
+        expect(gates.appLockContentAllowed()).toBe(false);
         expect(host.appLockHasPendingLocal()).toBe(true);
         expect((await call(host, win, ["capabilities"]))!.reply).toMatchObject({ supported: false, reason: "backend_unavailable" });
         expect((await call(host, win, ["status"]))!.reply).toMatchObject({ state: "storageFailure", error: "backend_unavailable" });
@@ -144,7 +143,7 @@ describe("app-lock host", () => {
         const powerMonitor = { on: (name: string, fn: () => void) => ((listeners[name] = fn), () => undefined), once: () => () => undefined };
         const { host } = build("darwin", { powerMonitor: powerMonitor as never });
         await host.prepareAppLockMain(async () => undefined);
-        const lock = authority() as MainAppLock;
+        const lock = gates.authority() as MainAppLock;
         lock.bind(BINDING);
         expect((await call(host, win, ["configure", { pin: "2580" }]))!.reply).toMatchObject({ state: "unlocked" });
         listeners["lock-screen"]();
@@ -159,7 +158,7 @@ describe("app-lock host", () => {
         const cleanups: unknown[] = [];
         const { host, holds, profile } = build("darwin");
         await host.prepareAppLockMain(async (intent) => void cleanups.push(intent));
-        (authority() as MainAppLock).bind(BINDING);
+        (gates.authority() as MainAppLock).bind(BINDING);
         await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
         const reply = await call(host, win, ["attempt", { pin: "1470" }]);
         expect(reply!.reply.outcome).toBe("wipePending");
@@ -174,7 +173,7 @@ describe("app-lock host", () => {
     it("holds a quit that no exit arbiter guards until the duress wipe is in the journal", async () => {
         const { host } = build("darwin");
         await host.prepareAppLockMain(async () => undefined);
-        (authority() as MainAppLock).bind(BINDING);
+        (gates.authority() as MainAppLock).bind(BINDING);
         await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
         expect(host.holdQuitForWipeCapture(() => undefined, false, true)).toBe(false);
         const persistence = (host as unknown as { coordinator: { deps: { persistence: { read(): WipeJournal; update: (c: unknown) => Promise<unknown> } } } }).coordinator.deps.persistence;
@@ -201,7 +200,7 @@ describe("app-lock host", () => {
     it("decides a quit that waited for a capture which then failed with no window left, in bounded time", async () => {
         const { host, exits } = build("darwin");
         await host.prepareAppLockMain(async () => undefined);
-        (authority() as MainAppLock).bind(BINDING);
+        (gates.authority() as MainAppLock).bind(BINDING);
         await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
         const persistence = (host as unknown as { coordinator: { deps: { persistence: { update: unknown } } } }).coordinator.deps.persistence;
         const gate = deferred();
@@ -211,9 +210,9 @@ describe("app-lock host", () => {
         };
         const attempt = call(host, win, ["attempt", { pin: "1470" }]);
         await new Promise((r) => setTimeout(r, 20));
-        globals.mainWindow = null;
+        run.mainWindow = null;
         // The runtime's quit runs the quit check again.
-        const quit = (): void => void host.holdQuitForWipeCapture(quit, false, globals.mainWindow !== null);
+        const quit = (): void => void host.holdQuitForWipeCapture(quit, false, run.mainWindow !== null);
         expect(host.holdQuitForWipeCapture(quit, false, false)).toBe(true);
         const restore = setLogSink(() => undefined);
         gate.resolve();
@@ -225,7 +224,7 @@ describe("app-lock host", () => {
     it("keeps the exit held after a failed capture until a retry makes it durable", async () => {
         const { host, holds } = build("darwin");
         await host.prepareAppLockMain(async () => undefined);
-        (authority() as MainAppLock).bind(BINDING);
+        (gates.authority() as MainAppLock).bind(BINDING);
         await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
         const persistence = (host as unknown as { coordinator: { deps: { persistence: { update: unknown } } } }).coordinator.deps.persistence;
         const update = persistence.update;
@@ -249,22 +248,21 @@ describe("app-lock host", () => {
         const enc = encryption();
         const { host, boxes, exits, profile } = build("win32", { encryption: enc });
         await host.prepareAppLockMain(async () => undefined);
-        (authority() as MainAppLock).bind(BINDING);
+        (gates.authority() as MainAppLock).bind(BINDING);
         await call(host, win, ["configure", { pin: "2580", duressPin: "1470" }]);
         const persistence = (host as unknown as { coordinator: { deps: { persistence: { update: unknown } } } }).coordinator.deps.persistence;
         persistence.update = () => Promise.reject(new Error("disk full"));
         await call(host, win, ["attempt", { pin: "1470" }]);
-        globals.mainWindow = null;
+        run.mainWindow = null;
         const restore = setLogSink(() => undefined);
         expect(await host.endCaptureRecoveryWithoutWindow()).toBe(false);
         setLogSink(restore);
         expect(boxes).toEqual([["App lock", "Could not complete. Check the PINs or retry. Your content remains locked if storage is unavailable."]]);
         expect(exits).toEqual([1]);
 
-        resetAppLockAdmissionForTests();
         const next = build("win32", { profile, encryption: enc });
         await next.host.prepareAppLockMain(async () => undefined);
-        expect((authority() as MainAppLock).snapshot().state).toBe("locked");
-        expect(appLockContentAllowed()).toBe(false);
+        expect((gates.authority() as MainAppLock).snapshot().state).toBe("locked");
+        expect(gates.appLockContentAllowed()).toBe(false);
     });
 });

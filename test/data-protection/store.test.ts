@@ -58,22 +58,19 @@ describe("settings file", () => {
         ["invalid JSON", "{ not json"],
         ["a JSON array", "[1,2]"],
         ["a schema violation", JSON.stringify({ warnBeforeExit: "sometimes" })],
-    ])("with %s fails initialisation with an error box and is left untouched", (_name, content) => {
+    ])("with %s fails initialization with an error box and is left untouched", (_name, content) => {
         const dir = profile(content);
         const run = new FakeRun(dir);
         expect(() => Store.initialize("encrypted", false, run.deps)).toThrow("store_settings_invalid");
         expect(run.errorBoxes).toEqual([{ title: "store|error|settings_invalid_title", message: expect.stringContaining("settings_invalid") }]);
         expect(rawFile(dir)).toBe(content);
-        expect(Store.instance).toBeUndefined();
     });
 
-    it("has one instance per process", () => {
+    it("defaults to the encrypted mode, not managed by the vault", () => {
         const run = new FakeRun(profile());
         const store = Store.initialize(undefined, undefined, run.deps);
-        expect(Store.instance).toBe(store);
         expect(store.mode).toBe("encrypted");
         expect(store.managed).toBe(false);
-        expect(() => Store.initialize("encrypted", false, run.deps)).toThrow("Store already initialized");
     });
 
     it.each([

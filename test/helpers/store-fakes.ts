@@ -3,6 +3,7 @@
 import { CodedError } from "../../src/util/coded-error.js";
 import type { MessageBoxOptions, PlatformKeychain, PlatformSafeStorage } from "../../src/platform/types.js";
 import { Store, type StoreDeps, type StoreMainRun, type StoreSettings } from "../../src/data-protection/store.js";
+import type { SettingsStore } from "../../src/data-protection/settings-store.js";
 
 /** Ciphertext names the backend that made it, so reading with another backend fails as a real keyring would. */
 export class FakeSafeStorage implements PlatformSafeStorage {
@@ -187,5 +188,27 @@ export class FakeRun {
         const store = new Store(this.options.mode ?? "encrypted", this.options.managed ?? false, this.deps);
         store.applyRecordedBackendSwitch();
         return store;
+    }
+}
+
+/** A settings store in memory: defaults until a key is set, secrets in a map. */
+export class MemorySettingsStore implements SettingsStore {
+    readonly settings = new Map<string, unknown>();
+    readonly secrets = new Map<string, string>();
+    get(key: string, fallback?: unknown): unknown {
+        return this.settings.has(key) ? this.settings.get(key) : fallback;
+    }
+    set(key: string, value: unknown): void {
+        this.settings.set(key, value);
+    }
+    async safeStorageReady(): Promise<void> {}
+    async getSecret(key: string): Promise<string | null> {
+        return this.secrets.get(key) ?? null;
+    }
+    async setSecret(key: string, secret: string): Promise<void> {
+        this.secrets.set(key, secret);
+    }
+    async deleteSecret(key: string): Promise<void> {
+        this.secrets.delete(key);
     }
 }

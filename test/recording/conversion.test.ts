@@ -21,7 +21,8 @@ beforeAll(() => {
     longWebm = join(dir, "long.webm");
     makeWebm(shortWebm, 2);
     makeWebm(longWebm, 60);
-});
+    // Encoding the minute-long fixture takes far longer on a loaded machine.
+}, 180000);
 
 /** A finished WebM capture "B" whose conversion marker says `state`. */
 async function capture(state = "pending", webm = shortWebm, dir = tmp("rec-conv-")): Promise<string> {

@@ -1,46 +1,42 @@
 // The ipcCall dispatcher: who may call, router order, the app-lock gate, the methods and bad input.
 import { describe, expect, it } from "vitest";
-import { IpcDispatcher, createSettingsTable, type IpcDeps, type IpcStore } from "../../src/shell/ipc.js";
-import { getDisplayMediaCallback, setDisplayMediaCallback } from "../../src/shell/display-media-callback.js";
+import { IpcDispatcher, createSettingsTable, type IpcDeps } from "../../src/shell/ipc.js";
+import { DisplayMediaCallbackSlot } from "../../src/shell/display-media-callback.js";
 import type { IpcEvent, TouchBarSpec } from "../../src/platform/types.js";
 import { headlessFixture, tick } from "../helpers/headless-fixture.js";
+import { MemorySettingsStore } from "../helpers/store-fakes.js";
 
-class MemoryStore implements IpcStore {
-    readonly settings = new Map<string, unknown>();
-    readonly secrets = new Map<string, string>();
+class MemoryStore extends MemorySettingsStore {
     failSecrets: Error | null = null;
     resets: unknown[] = [];
-    get(key: string, fallback?: unknown) {
-        return this.settings.has(key) ? this.settings.get(key) : fallback;
-    }
-    set(key: string, value: unknown) {
-        this.settings.set(key, value);
-    }
-    async getSecret(key: string) {
+    override async getSecret(key: string) {
         if (this.failSecrets) throw this.failSecrets;
-        return this.secrets.get(key) ?? null;
+        return super.getSecret(key);
     }
-    async setSecret(key: string, secret: string) {
+    override async setSecret(key: string, secret: string) {
         if (this.failSecrets) throw this.failSecrets;
-        this.secrets.set(key, secret);
+        return super.setSecret(key, secret);
     }
-    async deleteSecret(key: string) {
+    override async deleteSecret(key: string) {
         if (this.failSecrets) throw this.failSecrets;
-        this.secrets.delete(key);
-    }
-    async clearDataAndRelaunch(options?: unknown) {
-        this.resets.push(options ?? {});
+        return super.deleteSecret(key);
     }
 }
 
 function setup(overrides: Partial<IpcDeps> = {}, os: NodeJS.Platform = "linux") {
     const f = headlessFixture(os);
     const store = new MemoryStore();
+    const displayMedia = new DisplayMediaCallbackSlot();
     const state = { locked: false, attention: true, vault: false, routed: [] as string[], badges: [] as unknown[], boxes: [] as unknown[] };
     const deps: IpcDeps = {
         os,
         mainWindow: () => (f.window.isDestroyed() ? null : f.window),
         store: () => store,
+        clearDataAndRelaunch: async (options) => void store.resets.push(options ?? {}),
+        config: () => ({}),
+        isDevServerMode: () => false,
+        webappUrlToLoad: (url) => url,
+        takeDisplayMediaCallback: () => displayMedia.takeDisplayMediaCallback(),
         settings: createSettingsTable({ store: () => store, launcher: () => null, mainWindow: () => f.window }),
         vaultManaged: () => state.vault,
         routeAppLockIpc: (_e, p) => {
@@ -77,7 +73,7 @@ function setup(overrides: Partial<IpcDeps> = {}, os: NodeJS.Platform = "linux") 
         const replies = f.messages.slice(before).filter((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id);
         return replies.length ? replies[0].args[0] : undefined;
     };
-    return { ...f, store, state, deps, dispatcher, call };
+    return { ...f, store, state, deps, dispatcher, call, displayMedia };
 }
 
 describe("ipcCall admission", () => {
@@ -235,13 +231,13 @@ describe("ipcCall methods", () => {
             { id: "screen:0:0", name: "Entire screen", thumbnailURL: "data:image/png;base64," },
         ]);
         const answers: unknown[] = [];
-        setDisplayMediaCallback((s) => answers.push(["first", s]));
-        setDisplayMediaCallback((s) => answers.push(["second", s]));
+        t.displayMedia.setDisplayMediaCallback((s) => answers.push(["first", s]));
+        t.displayMedia.setDisplayMediaCallback((s) => answers.push(["second", s]));
         expect((await t.call("callDisplayMediaCallback", [{ action: "select", source: { id: "screen:0:0", name: "Entire screen" } }])).reply).toBeNull();
         expect(answers).toEqual([["second", { video: { id: "screen:0:0", name: "Entire screen" } }]]);
-        expect(getDisplayMediaCallback()).toBeNull();
+        expect(t.displayMedia.getDisplayMediaCallback()).toBeNull();
         expect((await t.call("callDisplayMediaCallback", [{ action: "select", source: { id: "x" } }])).reply).toBeNull();
-        setDisplayMediaCallback((s) => answers.push(["third", s]));
+        t.displayMedia.setDisplayMediaCallback((s) => answers.push(["third", s]));
         await t.call("callDisplayMediaCallback", [{ action: "select", source: { id: "screen:0:0", name: "" } }]);
         expect(answers.at(-1)).toEqual(["third", null]);
     });

@@ -1,6 +1,6 @@
 // Quit confirmation, close-to-hide, the before-quit hook with its one recording wait, activation and a second start.
 import { describe, expect, it } from "vitest";
-import { QuitHandlers, interceptVerificationVaultQuit, type QuitDeps } from "../../src/shell/quit-handlers.js";
+import { QuitHandlers, type QuitDeps } from "../../src/shell/quit-handlers.js";
 import { buildExitShortcuts } from "../../src/main.js";
 import { Preventable } from "../../src/platform/event-hub.js";
 import type { InputEvent } from "../../src/platform/types.js";
@@ -194,10 +194,6 @@ describe("before quit", () => {
         resume!();
         expect(t.state.quits).toBe(1);
     });
-
-    it("lets the shell quit on its own while the vault is off", () => {
-        expect(interceptVerificationVaultQuit(new Preventable(), () => undefined, () => undefined)).toBe(false);
-    });
 });
 
 describe("activation and second instance", () => {
@@ -216,30 +212,5 @@ describe("activation and second instance", () => {
         const t = setup("darwin");
         t.handlers.onActivate();
         expect(t.window.isVisible()).toBe(true);
-    });
-});
-
-describe("interceptVerificationVaultQuit", () => {
-    it("defers quits while the exit runs, reports its failure, and lets a later quit end the run", async () => {
-        const { interceptVerificationVaultQuit } = await import("../../src/shell/quit-handlers.js");
-        const { installVerificationMainRun, VerificationMainRun } = await import("../../src/vault/main-run.js");
-        const run = new VerificationMainRun(true, async () => {
-            throw new Error("barrier failed");
-        });
-        run.ready(async () => undefined);
-        installVerificationMainRun(run);
-        try {
-            const event = { prevented: false, preventDefault() { this.prevented = true; }, get defaultPrevented() { return this.prevented; } };
-            let failures = 0;
-            expect(interceptVerificationVaultQuit(event, () => undefined, () => failures++)).toBe(true);
-            expect(event.prevented).toBe(true);
-            await new Promise((r) => setTimeout(r, 10));
-            expect(failures).toBe(1);
-            const later = { ...event, prevented: false };
-            expect(interceptVerificationVaultQuit(later, () => undefined, () => failures++)).toBe(false);
-            expect(failures).toBe(1);
-        } finally {
-            installVerificationMainRun(new VerificationMainRun(false, async () => undefined));
-        }
     });
 });

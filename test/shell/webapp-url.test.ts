@@ -2,15 +2,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { configureWebappUrl, getWebappBaseUrl, isDevServerMode, parseDevServerUrl, webappUrlToLoad } from "../../src/shell/webapp-url.js";
+import { parseDevServerUrl, WebappUrl } from "../../src/shell/webapp-url.js";
 import { createAppSchemeHandler } from "../../src/shell/app-scheme.js";
 import { setLogSink } from "../../src/util/log.js";
 
+let webappUrl = new WebappUrl({ isPackaged: () => false, env: () => process.env, config: () => ({}) });
 function useEnv(env: NodeJS.ProcessEnv, packaged = false, config: Record<string, unknown> = {}) {
-    configureWebappUrl({ isPackaged: () => packaged, env: () => env, config: () => config });
+    webappUrl = new WebappUrl({ isPackaged: () => packaged, env: () => env, config: () => config });
 }
-
-afterEach(() => useEnv(process.env));
 
 describe("development-server URL", () => {
     it.each([
@@ -29,7 +28,7 @@ describe("development-server URL", () => {
         const previous = setLogSink((_l, line) => lines.push(line));
         try {
             useEnv({ QUORBELL_DEV_SERVER_URL: "http://example.org:8080", ZEPHRAN_DEV_SERVER_URL: "http://127.0.0.1:9000" });
-            expect(getWebappBaseUrl()).toBe("http://127.0.0.1:9000/");
+            expect(webappUrl.getWebappBaseUrl()).toBe("http://127.0.0.1:9000/");
             expect(lines).toContain("Ignoring non-loopback dev server URL");
         } finally {
             setLogSink(previous);
@@ -38,9 +37,9 @@ describe("development-server URL", () => {
 
     it("is ignored in a packaged build and read from the configuration last", () => {
         useEnv({ QUORBELL_DEV_SERVER_URL: "http://localhost:8080" }, true);
-        expect(isDevServerMode()).toBe(false);
+        expect(webappUrl.isDevServerMode()).toBe(false);
         useEnv({}, false, { dev_server_url: "http://localhost:3000" });
-        expect(getWebappBaseUrl()).toBe("http://localhost:3000/");
+        expect(webappUrl.getWebappBaseUrl()).toBe("http://localhost:3000/");
     });
 
     it.each([
@@ -50,12 +49,12 @@ describe("development-server URL", () => {
         ["http://localhost:8080/", "https://example.org/webapp/x", "https://example.org/webapp/x"],
     ])("with base %s maps %s to %s", (base, url, expected) => {
         useEnv({ QUORBELL_DEV_SERVER_URL: base });
-        expect(webappUrlToLoad(url)).toBe(expected);
+        expect(webappUrl.webappUrlToLoad(url)).toBe(expected);
     });
 
     it("leaves app URLs unchanged without a development server", () => {
         useEnv({});
-        expect(webappUrlToLoad("quorbell://quorbell/webapp/x")).toBe("quorbell://quorbell/webapp/x");
+        expect(webappUrl.webappUrlToLoad("quorbell://quorbell/webapp/x")).toBe("quorbell://quorbell/webapp/x");
     });
 });
 
@@ -77,6 +76,7 @@ describe("development-server proxy", () => {
 
     const handler = () =>
         createAppSchemeHandler({
+            webappUrl,
             webAppPath: async () => "/nonexistent",
             fetchFile: () => Promise.reject(new Error("no files in dev mode")),
             fetchNetwork: (url, init) => fetch(url, init),
@@ -104,6 +104,7 @@ describe("development-server proxy", () => {
             useEnv({ QUORBELL_DEV_SERVER_URL: "http://127.0.0.1:9/app/" });
             const fetched: string[] = [];
             const h = createAppSchemeHandler({
+                webappUrl,
                 webAppPath: async () => "/nonexistent",
                 fetchFile: () => Promise.reject(new Error("no files in dev mode")),
                 fetchNetwork: async (target) => {

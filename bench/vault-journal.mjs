@@ -1,0 +1,104 @@
+// Journal commit latency through VerificationVaultControl (queue, deep copy, reader check, durable write) against
+// a bare loop doing the same durable work on a journal of the same size: compact JSON written to an exclusive
+// 0600 temporary, fsynced, closed, renamed over the journal, folder opened and fsynced. Sides alternate per commit.
+// Run after `npm run build`: node bench/vault-journal.mjs  (ROUNDS, COMMITS, BENCH_DIR)
+import { randomUUID } from "node:crypto";
+import { constants as fsc, mkdtempSync, promises as fsp, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { VerificationVaultControl } from "../lib/vault/journal-control.js";
+import { VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal } from "../lib/vault/journal.js";
+
+const ROUNDS = Number(process.env.ROUNDS ?? 15);
+const COMMITS = Number(process.env.COMMITS ?? 40);
+const root = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), "vault-journal-bench-"));
+
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const percentile = (values, p) => sorted(values)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
+const median = (values) => {
+    const s = sorted(values);
+    const mid = s.length >> 1;
+    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+const since = (from) => Number(process.hrtime.bigint() - from) / 1e6;
+
+// A journal as a busy profile might hold it: a session, a pending logout, a few blocks, policies and retired devices.
+function populate(draft) {
+    const hash = (i) => String(i).padStart(64, "0");
+    draft.phase = "active";
+    draft.session = { account: hash(1), device: hash(2), epoch: randomUUID(), owner: randomUUID() };
+    for (let i = 0; i < 8; i++) {
+        draft.blocked[hash(100 + i)] = { epoch: randomUUID(), device: hash(200 + i), pendingDeletion: false };
+        draft.policies[hash(300 + i)] = { revision: randomUUID(), manualRequired: i % 2 === 0, suppressedEpoch: randomUUID() };
+    }
+    draft.retiredDevices = { [hash(1)]: Array.from({ length: 6 }, (_, i) => hash(400 + i)) };
+}
+
+async function controlSide(dir) {
+    const path = join(dir, VAULT_JOURNAL_FILE);
+    const persist = (record) => writeVaultJournal(path, record);
+    const control = await VerificationVaultControl.initializeClean(vaultNamespace(dir), persist, async () => undefined);
+    await control.commit(populate);
+    return {
+        path,
+        bytes: () => statSync(path).size,
+        commit: (i) => control.commit((draft) => void (draft.counter = i)),
+    };
+}
+
+async function bareSide(dir, template) {
+    // Beside the control's journal: both sides flush the same folder, so neither gets a cheaper directory.
+    const path = join(dir, "bare-journal.json");
+    const record = template;
+    return {
+        path,
+        bytes: () => statSync(path).size,
+        async commit(i) {
+            record.counter = i;
+            record.revision += 1;
+            const temp = `${path}.${randomUUID()}.tmp`;
+            const handle = await fsp.open(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
+            await handle.writeFile(JSON.stringify(record), "utf8");
+            await handle.sync();
+            await handle.close();
+            await fsp.rename(temp, path);
+            const folder = await fsp.open(dir, fsc.O_RDONLY);
+            await folder.sync();
+            await folder.close();
+        },
+    };
+}
+
+async function main() {
+    const control = await controlSide(root);
+    const template = JSON.parse(await fsp.readFile(control.path, "utf8"));
+    const bare = await bareSide(root, template);
+    const sides = { control, bare };
+    const times = { control: [], bare: [] };
+    let counter = 0;
+    // Sides alternate commit by commit (the pair's order flips each time), so drift in the disk's speed hits both.
+    for (let round = 0; round < ROUNDS + 1; round++) {
+        for (let i = 0; i < COMMITS; i++) {
+            const order = (round * COMMITS + i) % 2 ? ["bare", "control"] : ["control", "bare"];
+            for (const name of order) {
+                const started = process.hrtime.bigint();
+                await sides[name].commit(++counter);
+                // The first round warms both sides up and is not counted.
+                if (round > 0) times[name].push(since(started));
+            }
+        }
+    }
+    console.log(`journal size: control ${control.bytes()} bytes, bare ${bare.bytes()} bytes; ${ROUNDS} rounds x ${COMMITS} commits per side after one warm-up round, sides alternating per commit`);
+    console.log("baseline (bare): JSON.stringify, exclusive 0600 temp create, write, fsync, close, rename, folder open + fsync + close");
+    console.log("control: VerificationVaultControl.commit: serial queue, structuredClone, reader check, the same durable write");
+    for (const name of ["bare", "control"]) {
+        console.log(`${name.padEnd(8)} median ${median(times[name]).toFixed(3)} ms  p99 ${percentile(times[name], 99).toFixed(3)} ms`);
+    }
+    console.log(`ratio control/bare: median ${(median(times.control) / median(times.bare)).toFixed(3)}  p99 ${(percentile(times.control, 99) / percentile(times.bare, 99)).toFixed(3)}  (target <= 1.1)`);
+}
+
+try {
+    await main();
+} finally {
+    rmSync(root, { recursive: true, force: true });
+}

@@ -71,6 +71,23 @@ describe("listing", () => {
         await expect(libraryOf([dir]).resolve(entry.id)).rejects.toMatchObject({ code: "not-found" });
     });
 
+    it("leaves the event loop free between slices of a scan", async () => {
+        const dir = tmp();
+        for (let i = 0; i < 40; i++) await writeRecording(dir, `r${i}`, { startedAt: i });
+        let turns = 0;
+        let listed = false;
+        const tick = () => {
+            turns++;
+            if (!listed) setImmediate(tick);
+        };
+        setImmediate(tick);
+        const list = await new RecordingLibrary(() => [dir], {}, { sliceMs: 0, slowRecordingMs: 1000 }).list();
+        listed = true;
+        expect(list).toHaveLength(40);
+        // One turn at least after every recording read in its own slice.
+        expect(turns).toBeGreaterThanOrEqual(40);
+    });
+
     it("refuses malformed ids and answers not-found for unknown ones", async () => {
         const library = libraryOf([tmp()]);
         await expect(library.locate("A".repeat(64))).rejects.toMatchObject({ name: "RecordingLibraryError", code: "invalid-arguments" });

@@ -1,7 +1,7 @@
-// Bundles the main process into lib/: one ES module per entry program (headless.js, electron-main.js), in which the
-// modules that the first window does not need (imported with import()) are evaluated only on first use, and the
-// preload on its own as the sandboxed renderer loads it. Native modules and Electron stay outside; source maps
-// beside every file. The translations that the host reads at run time are copied beside them.
+// Bundles the main process into lib/: one ES module per entry program (headless.js, electron-main.js), chunks of
+// what the first window does not need, loaded on first use, and the preload on its own as the sandboxed renderer
+// loads it. Native modules and Electron stay outside; source maps beside every file. The translations that the host
+// reads at run time are copied beside them.
 //   node scripts/bundle.mjs [--outdir DIR]   (default lib/ of the project)
 import { build } from "esbuild";
 import { cpSync, rmSync } from "node:fs";
@@ -58,6 +58,10 @@ await Promise.all([
             entryPoints: { [entry]: `src/${entry}.ts` },
             outdir,
             format: "esm",
+            // The modules that the first window does not need (imported with import()) become chunks loaded on
+            // first use, with the built-in modules only they use; a few small chunks hold what both sides share.
+            splitting: true,
+            chunkNames: `chunks/${entry}-[name]-[hash]`,
             // Packages written as CommonJS call require(); an ES module has none of its own.
             banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
         }),

@@ -5,14 +5,14 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
-const HOST = process.env.HOST_SCRIPT ? join(root, process.env.HOST_SCRIPT) : join(root, "lib", "headless.js");
+const HOST = process.env.HOST_SCRIPT ? resolve(root, process.env.HOST_SCRIPT) : join(root, "lib", "headless.js");
 const MODULES = join(root, "build", "headless.js");
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -124,8 +124,8 @@ try {
     const m = Object.fromEntries(names.map((name) => [name, median(times[name])]));
     console.log(`start-up, ${ROUNDS} rounds in rotating order, medians:`);
     console.log(`  bare node        ${m.bare.toFixed(1)} ms (spawn of node -e 0 to its exit)`);
-    console.log(`  host             ${m.host.toFixed(1)} ms (spawn of node ${HOST.slice(root.length + 1)} to the main window's load line; profile exists, no keyring)`);
-    console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${HOST.slice(root.length + 1)} in a fresh process as a second instance: modules evaluated, load-time pass up to the lock)`);
+    console.log(`  host             ${m.host.toFixed(1)} ms (spawn of node ${relative(root, HOST)} to the main window's load line; profile exists, no keyring)`);
+    console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${relative(root, HOST)} in a fresh process as a second instance: modules evaluated, load-time pass up to the lock)`);
     if (modules) console.log(`  modules import   ${m.modulesImport.toFixed(1)} ms (the same for the per-module build, build/headless.js)`);
     console.log(`  first import     ${m.importFirst.toFixed(1)} ms (the same as a first instance of a new profile: the load-time pass includes the settings store)`);
     console.log(`host start-up overhead (host - bare): ${(m.host - m.bare).toFixed(1)} ms (target <= 150)`);

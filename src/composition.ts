@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { InputEvent, MenuItemTemplate, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
 import { brand, createGlobals, type HostGlobals, type TrayConfig } from "./globals.js";
 import type { HostArguments } from "./shell/command-line.js";
-import { createSettingsTable, registerShellChannels } from "./shell/ipc.js";
+import { registerShellChannels } from "./shell/ipc.js";
+import { createSettingsTable } from "./shell/settings-table.js";
 import { createAppSchemeHandler } from "./shell/app-scheme.js";
 import { DisplayMediaCallbackSlot } from "./shell/display-media-callback.js";
 import { createPageQuestions, setupMediaAuth } from "./shell/media-auth.js";
@@ -14,10 +15,11 @@ import { clearDataAndRelaunch, Store } from "./data-protection/store.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLockAdmission } from "./data-protection/app-lock-admission.js";
 import type { AppLockHost } from "./data-protection/app-lock-host.js";
-import { assertNoAppLockJournal, composeAppLock, installAttention } from "./data-protection/app-lock-composition.js";
+import { assertNoAppLockJournal, composeAppLock } from "./data-protection/app-lock-composition.js";
 import { removePendingChromiumCaches } from "./data-protection/account-wipe-local-data.js";
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
+import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
 import { MemorySeshatBackend } from "./event-index/seshat-index.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
@@ -26,6 +28,8 @@ import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { createShellNavigation } from "./shell/navigation-host.js";
+import type { NavigationPolicy } from "./shell/navigation.js";
 
 export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
 
@@ -221,6 +225,10 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             t: (key) => _t(key),
         }));
     let quitHandlers: QuitHandlers | undefined;
+    // Built with the channels at load; the ready handler installs it on the main window.
+    let navigation: NavigationPolicy | undefined;
+    const nav = ({ platform, run }: ShellContext) =>
+        (navigation ??= createShellNavigation({ platform, mainWindow: () => run.mainWindow, config: () => run.kestalConfig, webappUrl: run.webappUrl, vaultManaged: () => run.mainRun.enabled }));
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
         const { platform, run } = ctx;
@@ -281,6 +289,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             });
             registerSeshatChannel(platform.ipc, run.seshat);
             desktop(ctx);
+            nav(ctx).registerZoomChannels(platform.ipc);
         },
 
         createDeepLinkHandler: () => standIns.deepLinks(),
@@ -304,12 +313,9 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         initializeVerificationMain: (_ctx, barrier, closeAdmission) => standIns.vaultHost.initializeVerificationMain(barrier, closeAdmission),
         prepareVerificationMain: async (ctx) => {
             const { platform, run } = ctx;
-            if (platform.os !== "darwin" && platform.os !== "win32") {
-                installAttention(run.admission, platform);
-                assertNoAppLockJournal(ctx.userData());
-                return null;
-            }
+            if (platform.os !== "darwin" && platform.os !== "win32") assertNoAppLockJournal(ctx.userData());
             // The app lock comes up before any window; the vault host it precedes is not in this build.
+            // Elsewhere than macOS and Windows it installs nothing and answers every request as unavailable.
             const store = realStore(run);
             run.appLock = await composeAppLock({
                 platform,
@@ -339,17 +345,17 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 webAppPath: ctx.webAppPath,
                 fetchFile: (path) => session.fetchFile(path),
                 fetchNetwork: (url, init) => session.fetch(url, init),
-                verificationCleanupResponse: (url) => standIns.vaultHost.verificationCleanupResponse(url),
+                verificationCleanupResponse,
                 recordingPreview: async (request) => run.recording?.previewResponse(request) ?? new Response(null, { status: 404 }),
             });
         },
-        isTrustedOrigin: (origin) => standIns.navigationPolicy.isTrustedOrigin(origin),
+        isTrustedOrigin: (origin) => navigation?.trust.isTrustedOrigin(origin) ?? false,
         setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
         createTray: (ctx, config) => desktop(ctx).tray.create(config),
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
-        webContentsHandler: (_ctx, contents) => standIns.navigationPolicy.webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;

@@ -7,6 +7,7 @@ import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
 import { basicTextKey } from "./platform/headless-basic-key.js";
 import { startHost } from "./main.js";
 import { HOST_ROOT } from "./util/host-root.js";
+import { isPlainObject } from "./util/plain-object.js";
 
 /**
  * The host without a display. The main window's page is whoever drives standard input and output,
@@ -53,11 +54,11 @@ input.on("line", (line) => {
         write({ op: "error", error: "invalid json" });
         return;
     }
-    if (!message || typeof message !== "object" || Array.isArray(message)) {
+    if (!isPlainObject(message)) {
         write({ op: "error", error: "not an object" });
         return;
     }
-    void platform.handleInput(message as Record<string, unknown>).catch(() => write({ op: "error", error: "input failed" }));
+    void platform.handleInput(message).catch(() => write({ op: "error", error: "input failed" }));
 });
 // A host whose driver went away never lingers: the end of input is a quit request.
 input.on("close", () => platform.app.quit());

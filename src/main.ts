@@ -187,6 +187,7 @@ function chooseUserData(app: Platform["app"], args: ShellContext["args"]): strin
     return app.getPath("userData");
 }
 
+// The process's own handlers, not the run's: a process that builds several hosts (the tests) installs them once.
 let crashLoggingInstalled = false;
 function installCrashLogging(): void {
     if (crashLoggingInstalled) return;

@@ -76,8 +76,6 @@ export function createStandIns() {
             loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
                 window.webContents.loadURL(url),
             observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-            /** The app scheme's cleanup page: none without the vault. */
-            verificationCleanupResponse: (_url: string): Response | undefined => undefined,
             /** The vault manages no run of this build: the store clears itself. */
             shutdownVerificationVaultForStorage: async (run: VerificationMainRun): Promise<boolean> => {
                 if (run.enabled) throw new CodedError("vault_not_available");
@@ -87,11 +85,6 @@ export function createStandIns() {
         /** The vault router: it takes no `ipcCall` request. */
         vaultRouter: ((): boolean => false) as IpcRouter,
         vaultQuit: interceptVerificationVaultQuit,
-        /** Navigation policy: no origin is trusted and no contents get handlers. */
-        navigationPolicy: {
-            isTrustedOrigin: (_origin: string): boolean => false,
-            webContentsHandler: (_contents: PlatformWebContents): void => notInThisBuild("navigation policy"),
-        },
         /** The application menu: empty. */
         menu: {
             buildMenuTemplate: (): MenuItemTemplate[] => [],

@@ -10,6 +10,7 @@ import { setLogSink } from "../src/util/log.js";
 import { VerificationMainRun } from "../src/vault/main-run.js";
 import { CodedError } from "../src/util/coded-error.js";
 import { MemorySettingsStore } from "./helpers/store-fakes.js";
+import { until } from "./helpers/poll.js";
 
 interface Run {
     platform: HeadlessPlatform;
@@ -45,14 +46,6 @@ function boot(argv: string[], override: (steps: string[]) => Partial<HostParts> 
     if (ready) platform.start();
     return { platform, out, logs, exits, steps };
 }
-
-const until = async (test: () => boolean, ms = 5000) => {
-    const end = Date.now() + ms;
-    while (!test()) {
-        if (Date.now() > end) throw new Error("condition not reached");
-        await new Promise((r) => setTimeout(r, 5));
-    }
-};
 
 describe("load-time sequence", () => {
     it("runs its steps in order and registers the three privileged schemes", () => {

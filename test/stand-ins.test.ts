@@ -33,13 +33,12 @@ describe("not part of this build", () => {
         const previous = setLogSink((_level, line) => lines.push(line));
         try {
             const standIns = createStandIns();
-            standIns.navigationPolicy.webContentsHandler(null as never);
-            standIns.navigationPolicy.webContentsHandler(null as never);
+            standIns.deepLinks();
             standIns.deepLinks();
             createStandIns().deepLinks();
         } finally {
             setLogSink(previous);
         }
-        expect(lines).toEqual(["navigation policy is not part of this build", "deep-link handling is not part of this build", "deep-link handling is not part of this build"]);
+        expect(lines).toEqual(["deep-link handling is not part of this build", "deep-link handling is not part of this build"]);
     });
 });

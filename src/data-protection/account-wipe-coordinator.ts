@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { CodedError } from "../util/coded-error.js";
+import { isPlainObject } from "../util/plain-object.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
 import type { RemoteStatus, WipeIntent, WipeJournal } from "./account-wipe-journal.js";
 
@@ -74,9 +75,6 @@ const defaultTimers: WipeTimers = {
     },
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The intent's homeserver for a deactivation request; anything unusable is "wipe_account_invalid". */
 function deactivationUrl(account: string): string {
@@ -131,7 +129,7 @@ export async function deactivateCapturedAccount(
         });
         if (response.status >= 200 && response.status <= 299) {
             const body = await response.json();
-            return isObject(body) && !("errcode" in body) ? { status: "completed" } : { status: "pending" };
+            return isPlainObject(body) && !("errcode" in body) ? { status: "completed" } : { status: "pending" };
         }
         if (response.status === 401 || response.status === 403) return { status: "needsAuthentication" };
         const retryAfter = retryAfterMs(response.header("Retry-After"), now());

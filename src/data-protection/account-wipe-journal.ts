@@ -5,6 +5,7 @@ import { SerialQueue } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { createExclusiveNoFollow, openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const WIPE_JOURNAL_NAME = "account-wipe-control.json";
 export const PIN_ITERATIONS = 600000;
@@ -103,9 +104,6 @@ const PHASES = new Set(["localCleanupRequired", "localCleanupBlocked", "pendingR
 const REMOTE_STATUSES = new Set(["pending", "needsAuthentication", "remoteUnavailable", "unsupported", "completed"]);
 const AUTH_KINDS = new Set(["legacy", "delegated"]);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isCount = (value: unknown): boolean => Number.isSafeInteger(value) && (value as number) >= 0;
@@ -160,7 +158,7 @@ function validIntentAccount(intent: Record<string, unknown>): boolean {
 
 function validProof(value: unknown): boolean {
     return (
-        isObject(value) &&
+        isPlainObject(value) &&
         isText(value.salt) &&
         /^[0-9a-f]{32}$/.test(value.salt) &&
         isText(value.digest) &&
@@ -171,7 +169,7 @@ function validProof(value: unknown): boolean {
 
 /** Throws the first rule a value breaks to be this profile's journal. */
 export function assertJournal(value: unknown, profile: string): asserts value is WipeJournal {
-    if (!isObject(value)) throw new CodedError("wipe_journal_invalid");
+    if (!isPlainObject(value)) throw new CodedError("wipe_journal_invalid");
     if (
         value.version !== 1 ||
         value.profile !== profile ||
@@ -184,7 +182,7 @@ export function assertJournal(value: unknown, profile: string): asserts value is
     }
     const lock = value.lock as Record<string, unknown> | undefined;
     if (has(value, "lock")) {
-        if (!isObject(lock) || !validLockAccount(lock.account)) throw new CodedError("wipe_account_invalid");
+        if (!isPlainObject(lock) || !validLockAccount(lock.account)) throw new CodedError("wipe_account_invalid");
         if (
             !validProof(lock.primary) ||
             (has(lock, "duress") && !validProof(lock.duress)) ||
@@ -202,7 +200,7 @@ export function assertJournal(value: unknown, profile: string): asserts value is
     if (has(value, "session")) {
         const session = value.session;
         if (
-            !isObject(session) ||
+            !isPlainObject(session) ||
             !isText(session.account) ||
             !isText(session.device) ||
             !isText(session.epoch) ||
@@ -218,7 +216,7 @@ export function assertJournal(value: unknown, profile: string): asserts value is
     const seen = new Set<string>();
     for (const intent of value.intents as unknown[]) {
         if (
-            !isObject(intent) ||
+            !isPlainObject(intent) ||
             !isText(intent.id) ||
             seen.has(intent.id) ||
             !isText(intent.account) ||
@@ -289,7 +287,7 @@ export class EncryptedWipePersistence {
             return new EncryptedWipePersistence(path, cipher, emptyWipeJournal(profile), platform);
         }
         const outer: unknown = JSON.parse(await readText(path));
-        if (!isObject(outer) || outer.version !== 1 || !isText(outer.sealed)) throw new CodedError("wipe_journal_invalid");
+        if (!isPlainObject(outer) || outer.version !== 1 || !isText(outer.sealed)) throw new CodedError("wipe_journal_invalid");
         const journal: unknown = JSON.parse(cipher.decrypt(Buffer.from(outer.sealed, "base64")));
         assertJournal(journal, profile);
         return new EncryptedWipePersistence(path, cipher, journal, platform);

@@ -1,7 +1,7 @@
 import { lstatSync, promises as fsp, readdirSync, realpathSync, rmSync, unlinkSync } from "node:fs";
 import { isAbsolute, join, relative } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { fsyncAndClose, openWriteNoFollow } from "../util/file-primitives.js";
+import { openWriteNoFollow, writeSyncClose } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 
@@ -81,13 +81,7 @@ export async function removeRoot(target: string, remove: (target: string) => Pro
 async function writeMarker(path: string, platform: NodeJS.Platform): Promise<void> {
     // No-follow: a link planted under the marker's name must not send the write elsewhere.
     const handle = await openWriteNoFollow(path, 0o600);
-    try {
-        await handle.writeFile("1", "utf8");
-    } catch (err) {
-        await handle.close().catch(() => undefined);
-        throw err;
-    }
-    await fsyncAndClose(handle);
+    await writeSyncClose(handle, "1");
     // The marker's entry must be durable before anything is deleted, or a crash could lose the pending removal.
     await flushVaultReplacement(path, platform);
 }

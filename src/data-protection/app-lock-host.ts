@@ -2,6 +2,7 @@ import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { deferred, withDeadline } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
+import { isPlainObject } from "../util/plain-object.js";
 import { _t } from "../shell/language-helper.js";
 import { describeError, log } from "../util/log.js";
 import type { IpcEvent, PlatformPowerMonitor, PlatformWindow } from "../platform/types.js";
@@ -50,9 +51,6 @@ export interface AppLockHostDeps {
     derive?: MainAppLockDeps["derive"];
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
     return typeof value === "string" ? value : "";

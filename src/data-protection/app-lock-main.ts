@@ -1,6 +1,7 @@
 import { createHash, pbkdf2, randomBytes, timingSafeEqual } from "node:crypto";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
+import { isPlainObject } from "../util/plain-object.js";
 import { canonicalVaultAccount } from "../vault/account.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
 import { PIN_ITERATIONS, validLockAccount, type AppLockRecord, type PinProof, type WipeJournal } from "./account-wipe-journal.js";
@@ -81,7 +82,7 @@ function text(value: unknown): string {
 }
 
 function record(value: unknown): Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isPlainObject(value) ? value : {};
 }
 
 function commandError(err: unknown): string {

@@ -1,103 +1,27 @@
 /**
- * The host's one settings-and-secrets store over `electron-config.json`: schema defaults, the choice and recording
- * of the secret backend with its Linux migrations and consent dialogs, the guarded access that a verification
- * cleanup seals, and the secret operations (OS-encrypted entries of `safeStorage`, keychain copies on Linux).
+ * The host's one settings-and-secrets store over `electron-config.json`: the guarded settings, the backend
+ * preparation with its Linux migrations, and the secret operations (OS-encrypted entries of `safeStorage`,
+ * keychain copies on Linux). Its schema, backend rules, consent dialogs, secret writers and cleanup seal
+ * live in the store-*.ts modules beside it.
  */
-import Conf, { type Options } from "conf";
-import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
-import { CodedError, errorCode } from "../util/coded-error.js";
+import Conf from "conf";
+import { lstatSync, mkdirSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, readRegularFileSync, removeStaleTempsSync, replaceFileSync } from "../util/file-primitives.js";
+import { isPlainObject } from "../util/plain-object.js";
 import { describeError, log } from "../util/log.js";
-import type { MessageBoxOptions, PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
+import type { PlatformDialog, PlatformKeychain, PlatformSafeStorage } from "../platform/types.js";
 import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, legacyAccountEntryNames } from "./store-keychain.js";
 import { flushVaultFileSync } from "../util/durable-flush.js";
 import type { SettingsStore } from "./settings-store.js";
+import { StoreCleanupSeal, StoreCleanupSealedError, type CleanupState, type Check } from "./store-cleanup-seal.js";
+import { isKnownSetting, isSchemaViolation, parseSettings, SCHEMA, type StoreSettings } from "./store-schema.js";
+import { chooseBackend, mapSecretEntries, Mode, printableMode, printableName, safeStorageBackendMap, VAULT_ENTRY, WEAK_BACKENDS } from "./store-backend.js";
+import { confirmBackendChangedClearData, consentToDegradedMode } from "./store-consent.js";
+import { SafeStorageWriter, SecretDecryptionError, StorageWriter, assertSecretKey } from "./store-secrets.js";
 
 export { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE };
-
-export enum Mode {
-    Encrypted = "encrypted",
-    AllowPlaintext = "allow-plaintext",
-    ForcePlaintext = "force-plaintext",
-}
-
-export type StoreSettings = {
-    warnBeforeExit?: boolean;
-    minimizeToTray?: boolean;
-    spellCheckerEnabled?: boolean;
-    autoHideMenuBar?: boolean;
-    locale?: string | string[];
-    disableHardwareAcceleration?: boolean;
-    recordingDirectory?: string;
-    recordingHistoryDirectories?: string[];
-    recordingConversionDirectories?: string[];
-    recordingCloudSyncWarned?: Record<string, unknown>;
-    safeStorage?: Record<string, unknown>;
-    safeStorageBackend?: string;
-    safeStorageBackendOverride?: boolean;
-    safeStorageBackendMigrate?: boolean;
-    verificationVaultInitialized?: boolean;
-    eventIndexPassphrase?: string;
-};
-
-const stringArray = { type: "array", items: { type: "string" } } as const;
-
-export const SCHEMA: NonNullable<Options<StoreSettings>["schema"]> = {
-    warnBeforeExit: { type: "boolean", default: true },
-    minimizeToTray: { type: "boolean", default: true },
-    spellCheckerEnabled: { type: "boolean", default: true },
-    autoHideMenuBar: { type: "boolean", default: true },
-    locale: { anyOf: [{ type: "string" }, stringArray] },
-    disableHardwareAcceleration: { type: "boolean", default: false },
-    recordingDirectory: { type: "string" },
-    recordingHistoryDirectories: stringArray,
-    recordingConversionDirectories: stringArray,
-    recordingCloudSyncWarned: { type: "object" },
-    safeStorage: { type: "object" },
-    safeStorageBackend: { type: "string" },
-    safeStorageBackendOverride: { type: "boolean" },
-    safeStorageBackendMigrate: { type: "boolean" },
-    verificationVaultInitialized: { type: "boolean" },
-    // Indexes created under this value open only with it, so it never changes between versions.
-    eventIndexPassphrase: { type: "string", minLength: 1, default: "DEFAULT_PASSPHRASE" },
-};
-
-const SETTING_NAMES = new Set(Object.keys(SCHEMA));
-
-/** Recorded Linux backends and the "password-store" switch value that makes the runtime read with them again. */
-export const safeStorageBackendMap: Readonly<Record<string, string>> = {
-    basic_text: "basic",
-    gnome_libsecret: "gnome-libsecret",
-    kwallet: "kwallet",
-    kwallet5: "kwallet5",
-    kwallet6: "kwallet6",
-};
-
-const WEAK_BACKENDS = new Set(["plaintext", "basic_text", "unknown"]);
-
-/** The vault's envelope keys: recognised without decrypting, never touched by a migration. */
-const VAULT_ENTRY = /^verification\|[0-9a-f]{64}$/;
-
-/** Documentation on choosing the Linux keyring backend, linked from the unsupported-keyring dialog. */
-export const KEYRING_BACKEND_HELP_URL = "https://chromium.googlesource.com/chromium/src/+/main/docs/linux/password_storage.md";
-
-export const STORE_DRAIN_TIMEOUT_MS = 30_000;
-
-export class SecretDecryptionError extends Error {
-    constructor(cause?: unknown) {
-        super("Stored secret could not be decrypted", cause === undefined ? undefined : { cause });
-        this.name = "SecretDecryptionError";
-    }
-}
-
-/** Thrown by every guarded access once the Store is sealed for cleanup or an operation's admission moved on. */
-export class StoreCleanupSealedError extends CodedError {
-    constructor() {
-        super("vault_store_sealed");
-    }
-}
-
-export type CleanupState = "sealing" | "sealed" | "replacing" | "replaced" | "failed";
 
 export type ManagedSecretRead =
     | { status: "found"; key: string }
@@ -146,97 +70,32 @@ export interface StoreDeps {
     drainTimeoutMs?: number;
 }
 
-type Check = () => void;
 
-interface TrackedOperation {
-    promise: Promise<unknown>;
-    /** Set when the operation's own check found its admission revoked by the seal. */
-    revoked: boolean;
+/** The base's members that the Store's own reads and writes use; the base declares them private. */
+interface ConfInternals {
+    _validate(data: unknown): void;
+    _serialize(value: unknown): string;
+    _deserialize(text: string): StoreSettings;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const SETTINGS_FILE = "electron-config.json";
 
-function parseSettings(text: string): StoreSettings {
-    let value: unknown;
+/** Where a write lands: the file a linked settings file points to, so that the link stays as the user made it. */
+function settingsTarget(path: string): string {
     try {
-        value = JSON.parse(text);
-    } catch (err) {
-        throw new CodedError("store_settings_invalid", { cause: err });
+        if (lstatSync(path).isSymbolicLink()) return realpathSync(path);
+    } catch {
+        /* absent, or a dangling link: written at the name itself */
     }
-    if (!isPlainObject(value)) throw new CodedError("store_settings_invalid");
-    return value as StoreSettings;
+    return path;
 }
 
-function isSchemaViolation(err: unknown): boolean {
-    return err instanceof Error && err.message.startsWith("Config schema violation");
-}
-
-const FORBIDDEN_ENTRY_NAMES = new Set(["", "__proto__", "constructor", "prototype"]);
-
-function assertSecretKey(key: string): void {
-    if (typeof key !== "string" || FORBIDDEN_ENTRY_NAMES.has(key)) throw new CodedError("store_invalid_secret_key");
-}
-
-/** The plain writer: entries of `safeStorage` are the secrets themselves. */
-export class StorageWriter {
-    constructor(protected readonly store: Store) {}
-
-    /** The settings path of one flat member of `safeStorage`, whatever characters the key holds. */
-    getKey(key: string): string {
-        assertSecretKey(key);
-        return `safeStorage.${key.replace(/[\\.[\]]/g, "\\$&")}`;
-    }
-
-    set(key: string, secret: string): void {
-        this.store.writeSecretEntry(key, this.encode(secret));
-    }
-
-    get(key: string): string | null {
-        const value = this.store.readSecretEntry(key);
-        return value === undefined ? null : this.decode(value);
-    }
-
-    delete(key: string): void {
-        this.store.writeSecretEntry(key, undefined);
-    }
-
-    encode(secret: string): string {
-        return secret;
-    }
-
-    decode(value: unknown): string | null {
-        return typeof value === "string" ? value : null;
-    }
-}
-
-/** Entries are base64 of the OS string encryption's ciphertext. */
-export class SafeStorageWriter extends StorageWriter {
-    constructor(
-        store: Store,
-        readonly quiet = false,
-    ) {
-        super(store);
-    }
-
-    override encode(secret: string): string {
-        return this.store.deps.safeStorage.encryptString(secret).toString("base64");
-    }
-
-    override decode(value: unknown): string | null {
-        if (value === "" || value === undefined || value === null) return null;
-        try {
-            if (typeof value !== "string") throw new TypeError("entry is not text");
-            return this.store.deps.safeStorage.decryptString(Buffer.from(value, "base64"));
-        } catch (err) {
-            if (!this.quiet) {
-                log.error("Failed to decrypt secret", { error: describeError(err) });
-                log.error(`...ciphertext present, length=${typeof value === "string" ? value.length : 0}`);
-            }
-            throw new SecretDecryptionError(err);
-        }
-    }
+function removeStaleSettingsTemps(userDataPath: string): void {
+    const path = join(userDataPath, SETTINGS_FILE);
+    const targets = new Set([path, settingsTarget(path)]);
+    let removed = 0;
+    for (const target of targets) removed += removeStaleTempsSync(target);
+    if (removed > 0) log.info("settings stale temporary files removed", { count: removed });
 }
 
 export class Store extends Conf<StoreSettings> implements SettingsStore {
@@ -244,13 +103,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     readonly mode: string;
     readonly managed: boolean;
     readonly deps: StoreDeps;
-    private cleanupState: CleanupState | undefined = undefined;
-    private cleanupPromise: Promise<StoreSettings> | undefined = undefined;
-    private replacementJson: string | undefined = undefined;
-    private secretGeneration = 0;
-    private readonly secretOperations = new Set<TrackedOperation>();
-    /** Refusals that checks threw after the seal revoked them: an operation that passes one on has not failed. */
-    private readonly revocationRefusals = new WeakSet<object>();
+    private readonly seal: StoreCleanupSeal;
     private safeStoragePrepared = false;
     private managedWriteFailed = false;
     private secrets: StorageWriter | undefined = undefined;
@@ -259,19 +112,57 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     // ------------------------------------------------------------ guarded access to the settings object
 
     override get store(): StoreSettings {
-        // The base reads this while it initialises, before the Store's own fields exist: open then.
-        if (this.cleanupState === undefined) return super.store;
-        if (this.cleanupState === "replaced") return JSON.parse(this.replacementJson as string) as StoreSettings;
+        // The base reads this while it initializes, before the Store's own fields exist: open then.
+        const state = this.cleanupState;
+        if (state === undefined) return this.readSettingsFile();
+        if (state === "replaced") return this.seal.replacement<StoreSettings>();
         throw new StoreCleanupSealedError();
+    }
+
+    /** Undefined while the Store is open (and while the base initializes, before the seal exists). */
+    private get cleanupState(): CleanupState | undefined {
+        return this.seal?.state;
     }
 
     override set store(value: StoreSettings) {
         this.assertSecretAdmission();
-        super.store = value;
+        const conf = this as unknown as ConfInternals;
+        conf._validate(value);
+        this.writeSettingsFile(conf._serialize(value));
+        this.events.dispatchEvent(new Event("change"));
     }
 
-    assertSecretAdmission(generation: number = this.secretGeneration): void {
-        if (this.cleanupState !== undefined || generation !== this.secretGeneration) throw new StoreCleanupSealedError();
+    /**
+     * The settings file as the base would read it, but opened without blocking and only when it is a regular
+     * file: a FIFO at the name must not hang the host. A symbolic link is followed (users link their settings).
+     */
+    private readSettingsFile(): StoreSettings {
+        let text: string;
+        try {
+            text = readRegularFileSync(this.path, { followLinks: true }).toString("utf8");
+        } catch (err) {
+            if (fsErrorCode(err) === "ENOENT") {
+                mkdirSync(dirname(this.path), { recursive: true });
+                return Object.create(null) as StoreSettings;
+            }
+            if (errorCode(err) !== NOT_REGULAR_FILE) throw err;
+            log.error("settings file refused", { reason: NOT_REGULAR_FILE });
+            throw new CodedError("store_settings_invalid", { cause: err });
+        }
+        const conf = this as unknown as ConfInternals;
+        const data = conf._deserialize(text);
+        conf._validate(data);
+        return Object.assign(Object.create(null) as StoreSettings, data);
+    }
+
+    /** Whole-file replacement through a unique temporary created exclusively without following links, then fsync and rename. */
+    private writeSettingsFile(text: string): void {
+        mkdirSync(dirname(this.path), { recursive: true });
+        replaceFileSync(settingsTarget(this.path), text, 0o600);
+    }
+
+    assertSecretAdmission(generation?: number): void {
+        this.seal?.assertAdmission(generation);
     }
 
     /** Unknown names and values of the wrong type are refused before anything reaches the file. */
@@ -293,7 +184,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     }
 
     private assertKnownSetting(name: unknown): void {
-        if (typeof name !== "string" || !SETTING_NAMES.has(name.split(/[.[]/)[0])) throw new CodedError("store_unknown_setting");
+        if (!isKnownSetting(name)) throw new CodedError("store_unknown_setting");
     }
 
     /** One entry of `safeStorage` as stored, or undefined when absent. */
@@ -324,96 +215,22 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     }
 
     trackedStoreOperation<T>(operation: (check: Check) => Promise<T>, assertAccess: Check): Promise<T> {
-        assertAccess();
-        this.assertSecretAdmission();
-        const generation = this.secretGeneration;
-        const record: TrackedOperation = { promise: Promise.resolve(), revoked: false };
-        const check = (): void => {
-            // Remembered before the app-lock test, so the drain knows the seal revoked this operation whichever
-            // of the two refusals it ends with.
-            const revoked = this.cleanupState !== undefined || generation !== this.secretGeneration;
-            if (revoked) record.revoked = true;
-            try {
-                assertAccess();
-                this.assertSecretAdmission(generation);
-            } catch (err) {
-                // An operation that awaits another one (a read awaiting the backend preparation) ends with the
-                // refusal that the inner one's check threw.
-                if (revoked && typeof err === "object" && err !== null) this.revocationRefusals.add(err);
-                throw err;
-            }
-        };
-        const promise = Promise.resolve().then(() => {
-            check();
-            return operation(check);
-        });
-        record.promise = promise;
-        this.secretOperations.add(record);
-        const settle = (): void => {
-            this.secretOperations.delete(record);
-        };
-        promise.then(settle, settle);
-        return promise;
+        return this.seal.track(operation, assertAccess);
     }
 
     // ------------------------------------------------------------ the vault's cleanup hooks
 
     sealForVerificationCleanup(): Promise<StoreSettings> {
-        if (this.cleanupPromise) return this.cleanupPromise;
-        this.assertSecretAdmission();
-        this.cleanupState = "sealing";
-        this.secretGeneration += 1;
-        const drained = [...this.secretOperations];
-        this.cleanupPromise = this.drainForSeal(drained);
-        return this.cleanupPromise;
-    }
-
-    private async drainForSeal(drained: TrackedOperation[]): Promise<StoreSettings> {
-        let timer: NodeJS.Timeout | undefined;
-        try {
-            const deadline = new Promise<never>((_, reject) => {
-                timer = setTimeout(() => reject(new CodedError("vault_store_drain_timeout")), this.deps.drainTimeoutMs ?? STORE_DRAIN_TIMEOUT_MS);
-            });
-            const outcomes = await Promise.race([Promise.allSettled(drained.map((op) => op.promise)), deadline]);
-            const mainRun = this.deps.mainRun();
-            outcomes.forEach((outcome, index) => {
-                if (outcome.status === "fulfilled" || drained[index].revoked) return;
-                const reason = outcome.reason;
-                if (reason instanceof StoreCleanupSealedError || mainRun.ownsStartupExit(reason)) return;
-                if (typeof reason === "object" && reason !== null && this.revocationRefusals.has(reason)) return;
-                throw new CodedError("vault_store_drain_failed", { cause: reason });
-            });
-            const copy = JSON.parse(JSON.stringify(super.store)) as StoreSettings;
-            this.cleanupState = "sealed";
-            return copy;
-        } catch (err) {
-            this.cleanupState = "failed";
-            throw err;
-        } finally {
-            clearTimeout(timer);
-        }
+        return this.seal.seal(() => JSON.parse(JSON.stringify(this.readSettingsFile())) as StoreSettings);
     }
 
     replaceForVerificationCleanup(snapshot: StoreSettings): void {
-        if (this.cleanupState !== "sealed") throw new StoreCleanupSealedError();
-        this.cleanupState = "replacing";
-        try {
+        this.seal.replace(() => {
             const encoded = JSON.stringify(snapshot);
-            const replacement = new Conf<Record<string, unknown>>({
-                cwd: dirname(this.path),
-                configName: "electron-config",
-                clearInvalidConfig: false,
-                configFileMode: 0o600,
-                deserialize: (text) => parseSettings(text) as Record<string, unknown>,
-            });
-            if (replacement.path !== this.path) throw new CodedError("vault_store_path_mismatch");
-            replacement.store = JSON.parse(encoded) as Record<string, unknown>;
-            this.replacementJson = encoded;
-            this.cleanupState = "replaced";
-        } catch (err) {
-            this.cleanupState = "failed";
-            throw err;
-        }
+            // The whole file at once, mode 0600, past the guarded setter that the seal has closed.
+            this.writeSettingsFile(JSON.stringify(JSON.parse(encoded), undefined, "\t"));
+            return encoded;
+        });
     }
 
     // ------------------------------------------------------------ creation
@@ -423,6 +240,8 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
      * tell the runtime which keyring backend to use, which only works before the runtime is ready.
      */
     static initialize(mode: string | undefined, managed: boolean | undefined, deps: StoreDeps): Store {
+        // Before the first write: what crashed writes left behind. The single-instance lock is held by now.
+        removeStaleSettingsTemps(deps.userDataPath);
         let store: Store;
         try {
             store = new Store(mode || Mode.Encrypted, managed ?? false, deps);
@@ -459,6 +278,10 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         this.mode = mode;
         this.managed = managed;
         this.deps = deps;
+        this.seal = new StoreCleanupSeal({
+            ownsStartupExit: (value) => deps.mainRun().ownsStartupExit(value),
+            drainTimeoutMs: () => deps.drainTimeoutMs,
+        });
     }
 
     /** Linux: read this run's secrets with the backend that wrote them, while an override or migration asks for it. */
@@ -529,15 +352,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     }
 
     chooseBackend(forcePlaintext: boolean): string {
-        if (forcePlaintext) return "plaintext";
-        const safeStorage = this.deps.safeStorage;
-        if (this.deps.os === "linux") {
-            if (!this.managed) safeStorage.setUsePlainTextEncryption(true);
-            const selected = safeStorage.getSelectedStorageBackend();
-            if (selected === "unknown" || !safeStorage.isEncryptionAvailable()) return "plaintext";
-            return selected;
-        }
-        return safeStorage.isEncryptionAvailable() ? "system" : "plaintext";
+        return chooseBackend({ os: this.deps.os, safeStorage: this.deps.safeStorage, managed: this.managed }, forcePlaintext);
     }
 
     async prepareSafeStorage(check: Check): Promise<void> {
@@ -607,56 +422,15 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         throw new CodedError("store_relaunch_pending");
     }
 
-    private async messageBox(options: MessageBoxOptions): Promise<number> {
-        const { response } = await this.deps.dialog.showMessageBox(null, { defaultId: 0, cancelId: 0, noLink: true, ...options });
-        return response;
-    }
-
     async consultUserBackendChangedUnableToMigrate(check: Check): Promise<void> {
-        const t = this.deps.t;
-        check();
-        const response = await this.messageBox({
-            type: "question",
-            title: t("store|error|backend_changed_title"),
-            message: t("store|error|backend_changed"),
-            detail: t("store|error|backend_changed_detail"),
-            buttons: [t("common|no"), t("common|yes")],
-        });
-        check();
-        if (response !== 1) throw new Error("safeStorage backend changed and cannot migrate");
+        await confirmBackendChangedClearData(this.deps, check);
         if (this.managed) throw this.deps.mainRun().requestStartupExit(true, () => this.deps.relaunchApp());
         await clearDataAndRelaunch({}, this);
         return this.relaunched();
     }
 
-    async consultUserConsentDegradedMode(backend: string, check: Check): Promise<void> {
-        const t = this.deps.t;
-        const brand = this.deps.brand();
-        check();
-        if (backend === "plaintext") {
-            const response = await this.messageBox({
-                type: "error",
-                title: t("store|error|backend_no_encryption_title"),
-                message: t("store|error|backend_no_encryption"),
-                detail: t("store|error|backend_no_encryption_detail", {
-                    backend: this.deps.safeStorage.getSelectedStorageBackend(),
-                    brand,
-                }),
-                buttons: [t("action|cancel"), t("store|error|unsupported_keyring_use_plaintext")],
-            });
-            check();
-            if (response !== 1) throw new Error("safeStorage encryption not available and user rejected plaintext");
-            return;
-        }
-        const response = await this.messageBox({
-            type: "error",
-            title: t("store|error|unsupported_keyring_title"),
-            message: t("store|error|unsupported_keyring"),
-            detail: t("store|error|unsupported_keyring_detail", { brand, link: KEYRING_BACKEND_HELP_URL }),
-            buttons: [t("action|cancel"), t("store|error|unsupported_keyring_use_basic_text")],
-        });
-        check();
-        if (response !== 1) throw new Error("safeStorage backend basic_text and user rejected it");
+    consultUserConsentDegradedMode(backend: string, check: Check): Promise<void> {
+        return consentToDegradedMode(this.deps, backend, check);
     }
 
     recordSafeStorageBackend(backend: string): void {
@@ -681,7 +455,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         const settings = this.store;
         const next: StoreSettings = { ...settings, safeStorageBackend: "plaintext" };
         delete next.safeStorageBackendMigrate;
-        if (isPlainObject(settings.safeStorage)) next.safeStorage = this.mapEntries(settings.safeStorage, (value) => writer.decode(value));
+        if (isPlainObject(settings.safeStorage)) next.safeStorage = mapSecretEntries(settings.safeStorage, (value) => writer.decode(value));
         this.store = next;
         await this.deps.relaunchApp();
     }
@@ -692,17 +466,8 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         const writer = new SafeStorageWriter(this, false);
         const settings = this.store;
         const next: StoreSettings = { ...settings, safeStorageBackend: backend };
-        if (isPlainObject(settings.safeStorage)) next.safeStorage = this.mapEntries(settings.safeStorage, (value) => writer.encode(value));
+        if (isPlainObject(settings.safeStorage)) next.safeStorage = mapSecretEntries(settings.safeStorage, (value) => writer.encode(value));
         this.store = next;
-    }
-
-    /** Non-vault text entries mapped; vault entries, empty entries (deletion markers) and others kept as they are. */
-    private mapEntries(entries: Record<string, unknown>, map: (value: string) => string | null): Record<string, unknown> {
-        const out: Record<string, unknown> = {};
-        for (const [key, value] of Object.entries(entries)) {
-            out[key] = VAULT_ENTRY.test(key) || typeof value !== "string" || value === "" ? value : map(value);
-        }
-        return out;
     }
 
     // ------------------------------------------------------------ vault evidence and secret operations
@@ -850,7 +615,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     flushAndVerify(): void {
         const expected = JSON.stringify(this.store);
         (this.deps.flushFile ?? flushVaultFileSync)(this.path);
-        const actual = JSON.stringify(JSON.parse(readFileSync(this.path, "utf8")));
+        const actual = JSON.stringify(JSON.parse(readRegularFileSync(this.path, { followLinks: true }).toString("utf8")));
         if (actual !== expected) throw new CodedError("vault_store_verify_failed");
     }
 
@@ -871,16 +636,6 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         await this.deps.keychain.deletePassword(KEYCHAIN_SERVICE, key);
         check();
     }
-}
-
-/** Backend names come from the settings file and the runtime: log them only when they look like one. */
-function printableName(name: string): string {
-    return /^[a-z0-9_]{1,32}$/.test(name) ? name : "other";
-}
-
-/** The storage mode comes from the command line: log only the names the Store knows. */
-function printableMode(mode: string): string {
-    return mode === Mode.Encrypted || mode === Mode.ForcePlaintext || mode === Mode.AllowPlaintext ? mode : "other";
 }
 
 /**

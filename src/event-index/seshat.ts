@@ -1,7 +1,8 @@
 import type { IpcEvent, PlatformIpc, PlatformWindow } from "../platform/types.js";
 import { CodedError, errorCode } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import { isFromMainWindow, isMainFrameOf, isRecord } from "../shell/ipc.js";
+import { isRecord } from "../util/plain-object.js";
+import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 import type { SeshatBackend, SeshatIndex } from "./seshat-index.js";
 
 /** The value the index's passphrase setting starts with; indexes created under it open only with it. */

@@ -1,4 +1,3 @@
-import { pathToFileURL } from "node:url";
 import {
     BrowserWindow,
     nativeImage,
@@ -17,8 +16,12 @@ import {
     type WebFrameMain,
 } from "electron";
 import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { regularFileResponse } from "./file-response.js";
 import type {
+    DebuggerEvents,
+    LoadFailureEvent,
     NavigationEvent,
+    PlatformDebugger,
     PlatformFrame,
     PlatformImage,
     PlatformImages,
@@ -37,6 +40,7 @@ const frameAdapters = new WeakMap<WebFrameMain, PlatformFrame>();
 const contentsAdapters = new WeakMap<WebContents, PlatformWebContents>();
 const sessionAdapters = new WeakMap<Session, PlatformSession>();
 const windowAdapters = new WeakMap<BrowserWindow, PlatformWindow>();
+const nativeSessions = new WeakMap<PlatformSession, Session>();
 const nativeWindows = new WeakMap<PlatformWindow, BrowserWindow>();
 
 // ---------------------------------------------------------------- frames
@@ -113,6 +117,7 @@ function navigationEvent(details: NavigationDetails): NavigationEvent {
         isMainFrame: details.isMainFrame,
         isSameDocument: details.isSameDocument,
         frame: optionalFrame(() => details.frame),
+        initiator: optionalFrame(() => details.initiator),
         preventDefault: () => details.preventDefault(),
         get defaultPrevented() {
             return details.defaultPrevented;
@@ -123,6 +128,23 @@ function navigationEvent(details: NavigationDetails): NavigationEvent {
 const navigation = (listener: (event: NavigationEvent) => void) => (details: NavigationDetails) =>
     listener(navigationEvent(details));
 
+const loadFailed = (listener: (event: LoadFailureEvent) => void) =>
+    (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
+        listener({ errorCode, errorDescription, url, isMainFrame });
+
+function adaptDebugger(contents: WebContents): PlatformDebugger {
+    const events = eventSource<DebuggerEvents>(contents.debugger as unknown as RawEmitter, {
+        "detach": (listener) => (_event: unknown, reason: string) => listener(reason),
+    });
+    return {
+        ...events,
+        attach: (protocolVersion) => contents.debugger.attach(protocolVersion),
+        isAttached: () => contents.debugger.isAttached(),
+        detach: () => contents.debugger.detach(),
+        sendCommand: (method, params) => contents.debugger.sendCommand(method, params),
+    };
+}
+
 export function adaptWebContents(contents: WebContents): PlatformWebContents {
     const known = contentsAdapters.get(contents);
     if (known) return known;
@@ -130,16 +152,23 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-start-navigation": navigation,
         "will-navigate": navigation,
         "will-redirect": navigation,
-        "did-navigate": (listener) => (_event: unknown, url: string) => listener({ url }),
+        "did-navigate": (listener) => (_event: unknown, url: string, httpResponseCode: number) => listener({ url, httpResponseCode }),
         "did-navigate-in-page": (listener) => (_event: unknown, url: string, isMainFrame: boolean) =>
             listener({ url, isMainFrame }),
         "did-finish-load": noArgs,
-        "did-fail-load": (listener) =>
-            (_event: unknown, errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) =>
-                listener({ errorCode, errorDescription, url, isMainFrame }),
+        "did-fail-load": loadFailed,
+        "did-fail-provisional-load": loadFailed,
+        "will-attach-webview": (listener) => (event: ElectronEvent) =>
+            listener({
+                preventDefault: () => event.preventDefault(),
+                get defaultPrevented() {
+                    return event.defaultPrevented;
+                },
+            }),
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
+        "devtools-opened": noArgs,
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -162,11 +191,15 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         goForward: () => contents.navigationHistory.goForward(),
         reload: () => contents.reload(),
         forcefullyCrashRenderer: () => contents.forcefullyCrashRenderer(),
+        isCrashed: () => contents.isCrashed(),
         executeJavaScript: (code) => contents.executeJavaScript(code),
         insertCSS: (css) => contents.insertCSS(css),
         removeInsertedCSS: (key) => contents.removeInsertedCSS(key),
+        debugger: adaptDebugger(contents),
+        getAllSharedWorkers: () => contents.getAllSharedWorkers().map((w) => ({ id: w.id, url: w.url })),
         setWindowOpenHandler: (handler) =>
             contents.setWindowOpenHandler((details) => {
+                // Electron's window-open details do not name the opener frame: the request carries none.
                 const answer = handler({ url: details.url, frameName: details.frameName, disposition: details.disposition });
                 if (answer.action === "deny") return { action: "deny" };
                 return defined({
@@ -177,6 +210,9 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         getZoomLevel: () => contents.getZoomLevel(),
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
+        closeDevTools: () => contents.closeDevTools(),
+        getZoomFactor: () => contents.getZoomFactor(),
+        setZoomFactor: (factor) => contents.setZoomFactor(factor),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
@@ -247,10 +283,14 @@ export function adaptSession(ses: Session): PlatformSession {
             });
         },
         // Past any scheme handler: the runtime's own file loader, which sets the content type.
-        fetchFile: (path) => ses.fetch(pathToFileURL(path).toString(), { bypassCustomProtocolHandlers: true }),
+        fetchFile: (path) => regularFileResponse(path),
         fetch: (url, init) => ses.fetch(url, init),
+        getAllRunningServiceWorkers: () => Object.values(ses.serviceWorkers.getAllRunning()).map((w) => ({ scope: w.scope })),
+        getCacheSize: () => ses.getCacheSize(),
+        getCookies: async (url) => (await ses.cookies.get({ url })).map((c) => ({ name: c.name })),
     };
     sessionAdapters.set(ses, adapted);
+    nativeSessions.set(adapted, ses);
     return adapted;
 }
 
@@ -258,7 +298,7 @@ export function adaptSession(ses: Session): PlatformSession {
 
 /** Every window the host opens is sandboxed, isolated from its bridge script and cannot embed web views. */
 export function browserWindowOptions(options: Partial<WindowOptions>): BrowserWindowConstructorOptions {
-    const { preload, webgl, partition, parent, ...rest } = options;
+    const { preload, webgl, partition, parent, session, devTools, ...rest } = options;
     return defined({
         ...rest,
         parent: parent ? nativeWindow(parent) : undefined,
@@ -270,8 +310,16 @@ export function browserWindowOptions(options: Partial<WindowOptions>): BrowserWi
             webviewTag: false,
             webgl,
             partition,
+            session: session ? nativeSession(session) : undefined,
+            devTools,
         }),
     });
+}
+
+function nativeSession(session: PlatformSession): Session {
+    const native = nativeSessions.get(session);
+    if (!native) throw new Error("not an Electron session");
+    return native;
 }
 
 export function nativeWindow(window: PlatformWindow): BrowserWindow {
@@ -294,6 +342,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         "restore": noArgs,
         "enter-full-screen": noArgs,
         "leave-full-screen": noArgs,
+        "move": noArgs,
+        "resize": noArgs,
     });
     // Read now: a destroyed window throws on both.
     const id = win.id;
@@ -323,6 +373,8 @@ export function adaptWindow(win: BrowserWindow): PlatformWindow {
         isFocused: () => win.isFocused(),
         setPosition: (x, y) => win.setPosition(x, y),
         setIcon: (image) => win.setIcon(nativeImageOf(image)),
+        setBounds: (bounds) => win.setBounds(bounds),
+        removeMenu: () => win.removeMenu(),
         setTouchBar: (bar) => win.setTouchBar(bar ? touchBar(bar) : null),
     };
     windowAdapters.set(win, adapted);

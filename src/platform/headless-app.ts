@@ -1,10 +1,13 @@
 // The application object: paths, the single-instance lock across processes, quit and relaunch.
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { EventHub, Preventable } from "./event-hub.js";
+import { errorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, readRegularFileSync } from "../util/file-primitives.js";
+import { log } from "../util/log.js";
 import { linuxUserFolders } from "./headless-paths.js";
 import type {
     AppEvents,
@@ -107,7 +110,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
                 return true;
             } catch (err) {
                 if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-                const owner = Number.parseInt(readFileSync(lockFile, "utf8"), 10);
+                const owner = lockOwner(lockFile);
                 if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
                     this.forwarding = forwardArguments(socketPath, this.argv, process.cwd());
                     return false;
@@ -243,6 +246,19 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
     setLoginItem(options: LoginItemOptions & { openAtLogin: boolean }): void {
         this.loginItems.set(options.name, options.openAtLogin);
+    }
+}
+
+/**
+ * The process id in a lock file, or NaN. Only a regular file counts, opened without blocking: a FIFO
+ * planted at the name would otherwise hold the start for good. Whatever is refused counts as stale.
+ */
+function lockOwner(lockFile: string): number {
+    try {
+        return Number.parseInt(readRegularFileSync(lockFile).toString("utf8"), 10);
+    } catch (err) {
+        if (errorCode(err) === NOT_REGULAR_FILE || errorCode(err) === "ELOOP") log.warn("single instance lock file refused", { reason: errorCode(err) });
+        return Number.NaN;
     }
 }
 

@@ -1,6 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
+import { readRegularFileSync } from "../util/file-primitives.js";
+import { log } from "../util/log.js";
 
 /**
  * The weak fallback key for runs without a keyring: the `QUORBELL_BASIC_TEXT_KEY` setting when it is
@@ -11,8 +14,13 @@ export function basicTextKey(env: NodeJS.ProcessEnv, appData: string): string | 
     if (env.QUORBELL_BASIC_TEXT_KEY !== undefined) return env.QUORBELL_BASIC_TEXT_KEY;
     const file = join(appData, "Quorbell", "basic-text.key");
     try {
-        return readFileSync(file, "utf8").trim() || undefined;
-    } catch {
+        return readRegularFileSync(file).toString("utf8").trim() || undefined;
+    } catch (err) {
+        if (fsErrorCode(err) !== "ENOENT") {
+            // A FIFO or a link at the name is refused, never waited on or followed: no fallback key then.
+            log.warn("fallback key file refused", { reason: errorCode(err) ?? "unreadable" });
+            return undefined;
+        }
         try {
             mkdirSync(join(appData, "Quorbell"), { recursive: true, mode: 0o700 });
             const key = randomBytes(32).toString("base64");

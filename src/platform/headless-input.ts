@@ -120,17 +120,38 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
                 platform.dialog.answer(message.dialog, Number(message.response ?? 0), Array.isArray(message.paths) ? (message.paths as string[]) : undefined);
             }
             return;
+        case "script-result":
+            platform.answerScript(message.id, { value: fromWire(message.value ?? null), error: message.error });
+            return;
         case "quit":
             platform.app.quit();
             return;
-        case "navigate":
+        case "navigate": {
+            // The main window's page, or with "window" another window's (a login window, say).
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (target && typeof message.url === "string") {
+                await target.webContents.navigateFromPage(message.url, message.frame !== "sub");
+            }
+            return;
+        }
+        case "window-open":
             if (platform.primaryWindow && typeof message.url === "string") {
-                await platform.primaryWindow.webContents.navigateFromPage(message.url, message.frame !== "sub");
+                platform.primaryWindow.webContents.openWindowFromPage(message.url, message.frame !== "sub");
             }
             return;
         case "close":
             platform.primaryWindow?.close();
             return;
+        case "bounds": {
+            // The user moved or resized the main window; only whole numbers, and a size of at least one.
+            const bounds: Partial<Record<"x" | "y" | "width" | "height", number>> = {};
+            for (const key of ["x", "y", "width", "height"] as const) {
+                const value = message[key];
+                if (typeof value === "number" && Number.isSafeInteger(value) && (value > 0 || key === "x" || key === "y")) bounds[key] = value;
+            }
+            platform.primaryWindow?.setBounds(bounds);
+            return;
+        }
         case "crash":
             platform.primaryWindow?.webContents.crash(typeof message.reason === "string" ? message.reason : "crashed");
             return;

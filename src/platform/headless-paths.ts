@@ -1,6 +1,8 @@
-import { existsSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
+import { readRegularFileSync } from "../util/file-primitives.js";
+import { log } from "../util/log.js";
 
 /**
  * The per-user folders as the runtime finds them on Linux: XDG_CONFIG_HOME (else ~/.config) for
@@ -21,9 +23,15 @@ export function linuxUserFolders(env: NodeJS.ProcessEnv, appName: string) {
 }
 
 function userDir(appData: string, home: string, key: string): string | undefined {
-    const file = join(appData, "user-dirs.dirs");
-    if (!existsSync(file)) return undefined;
-    for (const line of readFileSync(file, "utf8").split("\n")) {
+    let text: string;
+    try {
+        // The user's own file, often linked from elsewhere; only a regular one is read, never waited on.
+        text = readRegularFileSync(join(appData, "user-dirs.dirs"), { followLinks: true }).toString("utf8");
+    } catch (err) {
+        if (fsErrorCode(err) !== "ENOENT") log.warn("user folders file refused", { reason: errorCode(err) ?? "unreadable" });
+        return undefined;
+    }
+    for (const line of text.split("\n")) {
         const match = /^\s*XDG_([A-Z]+)_DIR="(.*)"\s*$/.exec(line);
         if (!match || match[1] !== key) continue;
         const value = match[2].replace(/^\$HOME/, home);

@@ -115,7 +115,10 @@ export class HeadlessPlatform implements Platform {
         const window = new HeadlessWindow(this, options);
         this.windows.push(window);
         if (!this.primary) this.primary = window;
-        this.windowEvent(window, "created");
+        this.windowEvent(window, "created", {
+            bounds: window.getBounds(),
+            ...(options.parent ? { parent: options.parent.id, modal: options.modal === true } : {}),
+        });
         return window;
     }
 
@@ -143,8 +146,12 @@ export class HeadlessPlatform implements Platform {
 
     // ---- hooks used by the in-memory parts
 
-    windowEvent(window: HeadlessWindow, event: string): void {
-        this.output({ op: "window", event, url: window.webContents.getURL(), window: window.id, primary: window === this.primary });
+    windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void {
+        this.output({ op: "window", event, url: window.webContents.getURL(), window: window.id, primary: window === this.primary, ...extra });
+    }
+
+    windowById(id: unknown): HeadlessWindow | undefined {
+        return this.windows.find((w) => w.id === id && !w.isDestroyed());
     }
 
     windowGone(window: HeadlessWindow): void {
@@ -164,13 +171,33 @@ export class HeadlessPlatform implements Platform {
     }
 
     /** What a page load or fetch of the page gets: the app's scheme handlers, else the network. */
-    async fetchForPage(url: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Response> {
+    async fetchForPage(url: string, init: { method?: string; headers?: Record<string, string>; redirect?: RequestRedirect } = {}): Promise<Response> {
         const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
         const handler = this.protocol.handlers.get(scheme);
-        const request = new Request(url, { method: init.method ?? "GET", headers: init.headers ?? {} });
+        const request = new Request(url, { method: init.method ?? "GET", headers: init.headers ?? {}, redirect: init.redirect ?? "follow" });
         if (handler) return handler(request);
-        if (scheme === "http" || scheme === "https") return fetch(request);
+        if (scheme === "http" || scheme === "https" || scheme === "data") return fetch(request);
         throw new Error("ERR_UNKNOWN_URL_SCHEME");
+    }
+
+    private nextScriptId = 1;
+    private readonly pendingScripts = new Map<number, { resolve: (value: unknown) => void; reject: (err: Error) => void }>();
+
+    /** A script run in a page that no test answers in process: the driver answers it as that page ("script" out, "script-result" in). */
+    scriptForDriver(contents: HeadlessWebContents, code: string): Promise<unknown> {
+        const id = this.nextScriptId++;
+        return new Promise((resolve, reject) => {
+            this.pendingScripts.set(id, { resolve, reject });
+            this.output({ op: "script", id, window: contents.owner?.id ?? null, code });
+        });
+    }
+
+    answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void {
+        const pending = typeof id === "number" ? this.pendingScripts.get(id) : undefined;
+        if (!pending) return;
+        this.pendingScripts.delete(id as number);
+        if (typeof answer.error === "string") pending.reject(new Error(answer.error));
+        else pending.resolve(answer.value);
     }
 
     get primaryWindow(): HeadlessWindow | null {

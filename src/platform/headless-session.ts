@@ -1,5 +1,4 @@
 // Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
-import { readFile } from "node:fs/promises";
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
@@ -9,6 +8,7 @@ import type {
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
+import { regularFileResponse } from "./file-response.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -30,11 +30,38 @@ export class HeadlessSession implements PlatformSession {
     readonly availableSpellCheckerLanguages = ["en-GB", "en-US", "de", "fr", "es", "nl"];
     displayMediaHandler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null = null;
     readonly cleared: { origin?: string; storages?: string[] }[] = [];
+    /** What the page side holds, set by tests: running service workers, cache bytes, cookies by origin. */
+    readonly runningServiceWorkers: { scope: string }[] = [];
+    cacheSize = 0;
+    readonly cookies = new Map<string, string[]>();
 
     async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
         this.cleared.push(options ?? {});
+        if (!options?.storages || options.storages.includes("cookies")) {
+            if (options?.origin) this.cookies.delete(options.origin);
+            else this.cookies.clear();
+        }
     }
-    async clearCache(): Promise<void> {}
+    async clearCache(): Promise<void> {
+        this.cacheSize = 0;
+    }
+    getAllRunningServiceWorkers(): { scope: string }[] {
+        return this.runningServiceWorkers.map((w) => ({ ...w }));
+    }
+    async getCacheSize(): Promise<number> {
+        return this.cacheSize;
+    }
+    async getCookies(url: string): Promise<{ name: string }[]> {
+        let origin: string;
+        try {
+            // The app scheme's URLs have an opaque origin in the URL parser: keyed by scheme and host.
+            const parsed = new URL(url);
+            origin = `${parsed.protocol}//${parsed.host}`;
+        } catch {
+            return [];
+        }
+        return (this.cookies.get(origin) ?? []).map((name) => ({ name }));
+    }
     async clearCodeCaches(): Promise<void> {}
     setSpellCheckerEnabled(enabled: boolean): void {
         this.spellChecker = enabled;
@@ -52,13 +79,8 @@ export class HeadlessSession implements PlatformSession {
     setDisplayMediaRequestHandler(handler: ((request: DisplayMediaRequest, callback: DisplayMediaCallback) => void) | null): void {
         this.displayMediaHandler = handler;
     }
-    async fetchFile(path: string): Promise<Response> {
-        const body = await readFile(path);
-        // The type table is large and only file responses need it.
-        // A CommonJS package: its exports object is the default export, in the bundle as in Node.
-        const { lookup } = (await import("mime-types")).default;
-        const type = lookup(path) || "application/octet-stream";
-        return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
+    fetchFile(path: string): Promise<Response> {
+        return regularFileResponse(path);
     }
     fetch(url: string, init?: RequestInit): Promise<Response> {
         return fetch(url, init);

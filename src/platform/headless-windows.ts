@@ -2,7 +2,9 @@
 import { EventHub, Preventable } from "./event-hub.js";
 import type {
     PlatformImage,
+    DebuggerEvents,
     NavigationEvent,
+    PlatformDebugger,
     PlatformFrame,
     PlatformSession,
     PlatformWebContents,
@@ -39,9 +41,11 @@ export interface LoadFailure {
 // The runtime's network error codes for the failures a headless load can meet.
 export const NET_ERRORS: Readonly<Record<number, string>> = {
     [-2]: "ERR_FAILED",
+    [-3]: "ERR_ABORTED",
     [-102]: "ERR_CONNECTION_REFUSED",
     [-105]: "ERR_NAME_NOT_RESOLVED",
     [-302]: "ERR_UNKNOWN_URL_SCHEME",
+    [-310]: "ERR_TOO_MANY_REDIRECTS",
     [-379]: "ERR_HTTP_RESPONSE_CODE_FAILURE",
 };
 
@@ -65,8 +69,45 @@ export class HeadlessNavigation extends Preventable implements NavigationEvent {
         readonly isMainFrame: boolean,
         readonly isSameDocument: boolean,
         readonly frame?: PlatformFrame,
+        readonly initiator?: PlatformFrame,
     ) {
         super();
+    }
+}
+
+// The runtime gives up on a chain of more redirects than this.
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The DevTools protocol client: one attachment at a time; the answer to a command comes from
+ * `commandHandler` (tests), else an empty result. It detaches with "target closed" when the contents go.
+ */
+export class HeadlessDebugger extends EventHub<DebuggerEvents> implements PlatformDebugger {
+    private attached = false;
+    readonly commands: { method: string; params?: Record<string, unknown> }[] = [];
+    commandHandler: ((method: string, params?: Record<string, unknown>) => Promise<unknown>) | undefined;
+
+    attach(_protocolVersion?: string): void {
+        if (this.attached) throw new Error("Debugger is already attached to the target");
+        this.attached = true;
+    }
+    isAttached(): boolean {
+        return this.attached;
+    }
+    detach(): void {
+        this.attached = false;
+    }
+    async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+        if (!this.attached) throw new Error("No target available");
+        this.commands.push(params === undefined ? { method } : { method, params });
+        return this.commandHandler ? this.commandHandler(method, params) : {};
+    }
+    /** The protocol client went away on its own (developer tools opened, the target closed). */
+    lose(reason: string): void {
+        if (!this.attached) return;
+        this.attached = false;
+        this.emit("detach", reason);
     }
 }
 
@@ -81,7 +122,14 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private history: string[] = [];
     private historyIndex = -1;
     private zoom = 0;
+    private devToolsOpen = false;
     private shown = false;
+    private crashed = false;
+    readonly debugger = new HeadlessDebugger();
+    /** Shared workers the page runs, set by tests. */
+    readonly sharedWorkers: { id: string; url: string }[] = [];
+    /** Runs a script "in the page" in process, for tests; without one the driver answers it. */
+    scriptHandler: ((code: string) => Promise<unknown>) | undefined;
     windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
 
     constructor(
@@ -128,30 +176,85 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
             this.subFrame.url = url;
             return true;
         }
-        const will = new HeadlessNavigation(url, true, false, frame);
+        const will = new HeadlessNavigation(url, true, false, frame, frame);
         this.emit("will-navigate", will);
-        if (will.defaultPrevented) return false;
+        if (will.defaultPrevented) {
+            // A cancelled navigation ends uncommitted, aborted: no did-fail-load for it.
+            this.emit("did-fail-provisional-load", { ...loadFailure(-3), url, isMainFrame: true });
+            return false;
+        }
         await this.commit(url);
         return true;
     }
 
+    /**
+     * A page's `window.open`: the window-open handler decides; without one, or when it allows, the
+     * runtime opens a new window on the resolved URL, as Electron does.
+     */
+    openWindowFromPage(url: string, isMainFrame = true): HeadlessWindow | undefined {
+        if (this.destroyed) return undefined;
+        let resolved = url;
+        try {
+            resolved = new URL(url, this.url || undefined).href;
+        } catch {
+            // the runtime hands over what it could not resolve as it came
+        }
+        const frame = isMainFrame ? this.mainFrame : this.subFrame;
+        const answer = this.windowOpenHandler?.({ url: resolved, frameName: "", disposition: "new-window", frame }) ?? { action: "allow" };
+        if (answer.action === "deny") return undefined;
+        const opened = this.platform.createWindow({ width: 800, height: 600, show: true, ...answer.overrideOptions }) as HeadlessWindow;
+        void opened.webContents.loadURL(resolved).catch(() => undefined);
+        return opened;
+    }
+
+    /** Fetches the document, announcing each server redirect (cancellable) before following it. */
+    private async fetchDocument(url: string): Promise<{ url: string; response?: Response; failure?: LoadFailure }> {
+        // about:blank is the renderer's own empty document, not a request.
+        if (url === "about:blank") return { url, response: new Response("") };
+        let current = url;
+        for (let hop = 0; ; hop++) {
+            let response: Response;
+            try {
+                response = await this.platform.fetchForPage(current, { redirect: "manual" });
+            } catch (err) {
+                return { url: current, failure: loadFailure(loadErrorCode(current, err)) };
+            }
+            const location = response.headers.get("location");
+            if (!REDIRECT_STATUSES.has(response.status) || location === null) return { url: current, response };
+            if (hop >= MAX_REDIRECTS) return { url: current, failure: loadFailure(-310) };
+            let next: string;
+            try {
+                next = new URL(location, current).href;
+            } catch {
+                return { url: current, failure: loadFailure(-2) };
+            }
+            if (this.destroyed) return { url: current };
+            const redirect = new HeadlessNavigation(next, true, false, this.mainFrame);
+            this.emit("will-redirect", redirect);
+            if (redirect.defaultPrevented) return { url: next, failure: loadFailure(-3) };
+            current = next;
+        }
+    }
+
     private async commit(url: string): Promise<LoadFailure | undefined> {
         this.loading = true;
-        let failure: LoadFailure | undefined;
-        try {
-            const response = await this.platform.fetchForPage(url);
-            const body = await response.arrayBuffer().catch(() => new ArrayBuffer(0));
+        const fetched = await this.fetchDocument(url);
+        let failure = fetched.failure;
+        const status = fetched.response?.status;
+        if (fetched.response) {
+            const body = await fetched.response.arrayBuffer().catch(() => new ArrayBuffer(0));
             // An error status with a body is a page like any other; only an empty one fails the load.
-            if (response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
-        } catch (err) {
-            failure = loadFailure(loadErrorCode(url, err));
+            if (fetched.response.status >= 400 && body.byteLength === 0) failure = loadFailure(-379);
         }
         if (this.destroyed) return undefined;
         this.loading = false;
         if (failure) {
-            this.emit("did-fail-load", { ...failure, url, isMainFrame: true });
+            this.emit("did-fail-provisional-load", { ...failure, url: fetched.url, isMainFrame: true });
+            this.emit("did-fail-load", { ...failure, url: fetched.url, isMainFrame: true });
             return failure;
         }
+        url = fetched.url;
+        this.crashed = false;
         // A new document gets a new main frame: older frame identities are stale from here on.
         this.mainFrame.destroyed = true;
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
@@ -159,7 +262,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.url = url;
         this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
         this.historyIndex = this.history.length - 1;
-        this.emit("did-navigate", { url });
+        this.emit("did-navigate", { url, httpResponseCode: status });
         this.emit("did-finish-load");
         if (this.owner) {
             this.platform.windowEvent(this.owner, "load");
@@ -201,7 +304,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.historyIndex = index;
         const url = this.history[index];
         this.url = url;
-        this.emit("did-navigate", { url });
+        this.emit("did-navigate", { url, httpResponseCode: 200 });
     }
     reload(): void {
         if (this.url) void this.commit(this.url);
@@ -209,14 +312,21 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     forcefullyCrashRenderer(): void {
         this.crash("crashed");
     }
+    isCrashed(): boolean {
+        return this.crashed;
+    }
     crash(reason: string): void {
         if (this.destroyed) return;
+        this.crashed = true;
         this.mainFrame.destroyed = true;
         this.emit("render-process-gone", { reason, exitCode: reason === "killed" ? 9 : 1 });
     }
-    async executeJavaScript(_code: string): Promise<unknown> {
-        // The headless page runs no script of ours.
-        return undefined;
+    async executeJavaScript(code: string): Promise<unknown> {
+        if (this.destroyed) throw new Error("contents destroyed");
+        return this.scriptHandler ? this.scriptHandler(code) : this.platform.scriptForDriver(this, code);
+    }
+    getAllSharedWorkers(): { id: string; url: string }[] {
+        return this.sharedWorkers.map((w) => ({ ...w }));
     }
     /** Style sheets inserted into the current page, by key; a new document starts without any. */
     readonly insertedCSS = new Map<string, string>();
@@ -247,13 +357,27 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     setZoomLevel(level: number): void {
         this.zoom = level;
     }
-    openDevTools(): void {}
+    getZoomFactor(): number {
+        return Math.pow(1.2, this.zoom);
+    }
+    setZoomFactor(factor: number): void {
+        this.zoom = Math.log(factor) / Math.log(1.2);
+    }
+    openDevTools(): void {
+        if (this.devToolsOpen) return;
+        this.devToolsOpen = true;
+        this.emit("devtools-opened");
+    }
+    closeDevTools(): void {
+        this.devToolsOpen = false;
+    }
 
     destroy(): void {
         if (this.destroyed) return;
         this.destroyed = true;
         this.mainFrame.destroyed = true;
         this.subFrame.destroyed = true;
+        this.debugger.lose("target closed");
         this.emit("destroyed");
     }
 }
@@ -290,7 +414,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         readonly options: WindowOptions,
     ) {
         super();
-        this.webContents = new HeadlessWebContents(platform, platform.sessionFor(options.partition), this);
+        this.webContents = new HeadlessWebContents(platform, options.session ?? platform.sessionFor(options.partition), this);
         this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
         if (options.show) queueMicrotask(() => this.show());
     }
@@ -320,8 +444,17 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
         return this.focused && this.visible;
     }
     setPosition(x: number, y: number): void {
-        this.bounds = { ...this.bounds, x, y };
+        this.setBounds({ x, y });
     }
+    /** Moves and resizes as the runtime does: "move" when the origin changed, "resize" when the size did. */
+    setBounds(bounds: { x?: number; y?: number; width?: number; height?: number }): void {
+        if (this.destroyed) return;
+        const before = this.bounds;
+        this.bounds = { ...before, ...Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === "number")) };
+        if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
+        if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
+    }
+    removeMenu(): void {}
     /** A close request: preventable by the close handlers, else the window is destroyed. */
     close(): void {
         if (this.destroyed) return;

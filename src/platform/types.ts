@@ -116,6 +116,20 @@ export interface WindowOptions {
     webgl?: boolean;
     /** Browsing-session partition, for hidden or child windows with their own storage. */
     partition?: string;
+    center?: boolean;
+    resizable?: boolean;
+    movable?: boolean;
+    closable?: boolean;
+    /** False for a frameless window. */
+    frame?: boolean;
+    alwaysOnTop?: boolean;
+    skipTaskbar?: boolean;
+    transparent?: boolean;
+    hasShadow?: boolean;
+    /** A browsing session given directly (a hidden window on the storage of an existing one). */
+    session?: PlatformSession;
+    /** False keeps developer tools from ever opening on the window. */
+    devTools?: boolean;
 }
 
 export interface InputEvent {
@@ -140,6 +154,8 @@ export interface WindowEvents extends Record<string, (...args: any[]) => void> {
     "app-command": (event: PreventableEvent, command: string) => void;
     "enter-full-screen": () => void;
     "leave-full-screen": () => void;
+    "move": () => void;
+    "resize": () => void;
 }
 
 export interface PlatformWindow extends Events<WindowEvents> {
@@ -168,6 +184,9 @@ export interface PlatformWindow extends Events<WindowEvents> {
     setPosition?(x: number, y: number): void;
     /** The window's own icon (Windows and Linux). */
     setIcon?(image: PlatformImage): void;
+    setBounds?(bounds: Partial<Rectangle>): void;
+    /** Removes the window's menu bar for good (not macOS's application menu). */
+    removeMenu?(): void;
     /** macOS only; other runtimes leave it out. */
     setTouchBar?(bar: TouchBarSpec | null): void;
 }
@@ -190,16 +209,22 @@ export interface NavigationEvent extends PreventableEvent {
     readonly isMainFrame: boolean;
     readonly isSameDocument: boolean;
     readonly frame?: PlatformFrame;
+    /** The frame whose page started the navigation, where the runtime names it. */
+    readonly initiator?: PlatformFrame;
 }
 
 export interface WebContentsEvents extends Record<string, (...args: any[]) => void> {
     "did-start-navigation": (event: NavigationEvent) => void;
     "will-navigate": (event: NavigationEvent) => void;
     "will-redirect": (event: NavigationEvent) => void;
-    "did-navigate": (event: { url: string }) => void;
+    /** A main-frame navigation committed, with the HTTP response code where there was one. */
+    "did-navigate": (event: { url: string; httpResponseCode?: number }) => void;
     "did-navigate-in-page": (event: { url: string; isMainFrame: boolean }) => void;
     "did-finish-load": () => void;
-    "did-fail-load": (event: { errorCode: number; errorDescription: string; url: string; isMainFrame: boolean }) => void;
+    "did-fail-load": (event: LoadFailureEvent) => void;
+    /** A navigation that ended before committing; a cancelled one ends here with -3 and no did-fail-load. */
+    "did-fail-provisional-load": (event: LoadFailureEvent) => void;
+    "will-attach-webview": (event: PreventableEvent) => void;
     "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
@@ -207,12 +232,35 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     /** The page's favicon URLs changed (first is the preferred one). */
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
+    "devtools-opened": () => void;
+}
+
+export interface LoadFailureEvent {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+    isMainFrame: boolean;
+}
+
+export interface DebuggerEvents extends Record<string, (...args: any[]) => void> {
+    /** The protocol client went away: the contents closed, or developer tools took over. */
+    "detach": (reason: string) => void;
+}
+
+/** A DevTools protocol client on one web contents. */
+export interface PlatformDebugger extends Events<DebuggerEvents> {
+    attach(protocolVersion?: string): void;
+    isAttached(): boolean;
+    detach(): void;
+    sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface WindowOpenRequest {
     url: string;
     frameName: string;
     disposition: string;
+    /** The frame whose page asked, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export type WindowOpenAnswer = { action: "deny" } | { action: "allow"; overrideOptions?: Partial<WindowOptions> };
@@ -241,14 +289,21 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     goForward(): void;
     reload(): void;
     forcefullyCrashRenderer(): void;
+    /** The renderer died and no new document has committed since. */
+    isCrashed(): boolean;
     executeJavaScript(code: string): Promise<unknown>;
     /** Inserts a style sheet into the current page; the key removes it again. */
     insertCSS?(css: string): Promise<string>;
     removeInsertedCSS?(key: string): Promise<void>;
+    readonly debugger: PlatformDebugger;
+    getAllSharedWorkers(): { id: string; url: string }[];
     setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void;
     getZoomLevel(): number;
     setZoomLevel(level: number): void;
     openDevTools(): void;
+    closeDevTools(): void;
+    getZoomFactor(): number;
+    setZoomFactor(factor: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions
@@ -296,6 +351,10 @@ export interface PlatformSession {
     fetchFile(path: string): Promise<Response>;
     /** A network fetch through the session (development-server proxy). */
     fetch(url: string, init?: RequestInit): Promise<Response>;
+    getAllRunningServiceWorkers(): { scope: string }[];
+    /** Bytes in the session's HTTP cache. */
+    getCacheSize(): Promise<number>;
+    getCookies(url: string): Promise<{ name: string }[]>;
 }
 
 // ---------------------------------------------------------------- schemes and channels

@@ -2,7 +2,8 @@
 import { constants as fsc, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { SerialQueue } from "../util/async.js";
-import { CodedError, fsErrorCode } from "../util/coded-error.js";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, openRegularFile } from "../util/file-primitives.js";
 import { recordingIdFor } from "./files.js";
 import {
     isCompositionRecipe,
@@ -98,10 +99,17 @@ export class RecordingCaptureMetadata {
         const data = Buffer.from(line, "utf8");
         const path = join(this.directory, this.baseName + LAYOUT_JOURNAL_SUFFIX);
         // Non-blocking: a FIFO under the name must not hold the chain, and with it the capture's finalisation.
-        const handle = await fsp.open(path, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0), 0o600);
+        let opened: Awaited<ReturnType<typeof openRegularFile>>;
         try {
-            const stats = await handle.stat();
-            if (!stats.isFile() || stats.size + data.length > MAX_LAYOUT_JOURNAL_BYTES) {
+            opened = await openRegularFile(path, fsc.O_WRONLY | fsc.O_APPEND | fsc.O_CREAT);
+        } catch (err) {
+            if (errorCode(err) !== NOT_REGULAR_FILE) throw err;
+            this.truncated = true;
+            return;
+        }
+        const { handle, stats } = opened;
+        try {
+            if (stats.size + data.length > MAX_LAYOUT_JOURNAL_BYTES) {
                 this.truncated = true;
                 return;
             }

@@ -2,7 +2,7 @@ import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { fsErrorCode } from "../util/coded-error.js";
 import { LAYOUT_JOURNAL_SUFFIX, PROJECT_SUFFIX } from "./capture-metadata.js";
-import type { RecordingExportsLike } from "./channels.js";
+import type { RecordingExportsLike } from "./ports.js";
 
 const HEX64 = /^[0-9a-f]{64}$/;
 

@@ -1,9 +1,10 @@
 // The files of one recording: folder, names, media rules, free-space levels and the JSON sidecar.
 import { createHash } from "node:crypto";
-import { closeSync, constants as fsc, existsSync, fstatSync, openSync, promises as fsp, readSync } from "node:fs";
+import { closeSync, constants as fsc, existsSync, promises as fsp, readSync } from "node:fs";
 import { join } from "node:path";
-import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { openWriteNoFollow } from "../util/file-primitives.js";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { NOT_REGULAR_FILE, openRegularFile, openRegularFileSync } from "../util/file-primitives.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const RECORDINGS_FOLDER_NAME = "Quorbell Recordings";
 export const MAX_SLUG_LENGTH = 60;
@@ -344,9 +345,10 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
     const temp = `${path}.tmp`;
     // A planted link at the temp name must not redirect the write outside the folder, and a FIFO there
     // must not block the open for good.
-    const handle = await openWriteNoFollow(temp, 0o666, fsc.O_TRUNC | (fsc.O_NONBLOCK ?? 0));
+    const { handle } = await openRegularFile(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC, { mode: 0o666 }).catch((err: unknown) => {
+        throw errorCode(err) === NOT_REGULAR_FILE ? new CodedError("write-failed") : err;
+    });
     try {
-        if (!(await handle.stat()).isFile()) throw new CodedError("write-failed");
         let offset = 0;
         while (offset < data.length) {
             const { bytesWritten } = await handle.write(data, offset, data.length - offset, offset);
@@ -359,8 +361,6 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
     }
     await fsp.rename(temp, path);
 }
-
-const SIDECAR_OPEN_FLAGS = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
 
 function readFailure(err: unknown): SidecarReadResult {
     return { ok: false, reason: fsErrorCode(err) === "ENOENT" ? "missing" : "unreadable" };
@@ -379,10 +379,16 @@ function decodeSidecar(text: string): SidecarReadResult {
 export async function readSidecar(path: string): Promise<SidecarReadResult> {
     let text: string;
     try {
-        const handle = await fsp.open(path, SIDECAR_OPEN_FLAGS);
+        let opened: Awaited<ReturnType<typeof openRegularFile>>;
         try {
-            const stats = await handle.stat();
-            if (!stats.isFile() || stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
+            opened = await openRegularFile(path);
+        } catch (err) {
+            if (errorCode(err) === NOT_REGULAR_FILE) return { ok: false, reason: "malformed" };
+            throw err;
+        }
+        const { handle, stats } = opened;
+        try {
+            if (stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
             const buffer = Buffer.alloc(stats.size);
             let offset = 0;
             while (offset < buffer.length) {
@@ -404,10 +410,16 @@ export async function readSidecar(path: string): Promise<SidecarReadResult> {
 export function readSidecarSync(path: string): SidecarReadResult {
     let text: string;
     try {
-        const fd = openSync(path, SIDECAR_OPEN_FLAGS);
+        let opened: ReturnType<typeof openRegularFileSync>;
         try {
-            const stats = fstatSync(fd);
-            if (!stats.isFile() || stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
+            opened = openRegularFileSync(path);
+        } catch (err) {
+            if (errorCode(err) === NOT_REGULAR_FILE) return { ok: false, reason: "malformed" };
+            throw err;
+        }
+        const { fd, stats } = opened;
+        try {
+            if (stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
             const buffer = Buffer.allocUnsafe(stats.size);
             let offset = 0;
             while (offset < buffer.length) {
@@ -429,16 +441,12 @@ export function readSidecarSync(path: string): SidecarReadResult {
     return decodeSidecar(text);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function has(value: Record<string, unknown>, key: string): boolean {
     return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 function validMedia(value: unknown): value is RecordingMedia {
-    if (!isObject(value)) return false;
+    if (!isPlainObject(value)) return false;
     if (value.container !== "webm" && value.container !== "mp4") return false;
     const codec = (c: unknown) => c === null || typeof c === "string";
     return codec(value.video) && codec(value.audio);
@@ -446,7 +454,7 @@ function validMedia(value: unknown): value is RecordingMedia {
 
 function validCapture(value: unknown): value is CaptureSet {
     return (
-        isObject(value) &&
+        isPlainObject(value) &&
         typeof value.audio === "boolean" &&
         typeof value.video === "boolean" &&
         typeof value.screenShare === "boolean"
@@ -465,7 +473,7 @@ function optionalNumber(value: Record<string, unknown>, key: string): boolean {
 
 export function parseSidecar(value: unknown): SidecarReadResult {
     const malformed = { ok: false, reason: "malformed" } as const;
-    if (!isObject(value)) return malformed;
+    if (!isPlainObject(value)) return malformed;
     if (value.formatVersion !== 1) {
         return typeof value.formatVersion === "number" ? { ok: false, reason: "unsupported-version" } : malformed;
     }
@@ -489,7 +497,7 @@ export function parseSidecar(value: unknown): SidecarReadResult {
     if (has(value, "conversion")) {
         const conversion = value.conversion;
         if (
-            !isObject(conversion) ||
+            !isPlainObject(conversion) ||
             !(CONVERSION_STATES as readonly unknown[]).includes(conversion.state) ||
             (has(conversion, "error") && !(CONVERSION_ERRORS as readonly unknown[]).includes(conversion.error)) ||
             value.media.container !== "webm"

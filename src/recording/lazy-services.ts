@@ -1,7 +1,7 @@
 // The conversion queue and the export service as the runtime sees them, with their modules loaded on first use:
 // the first window needs neither, so neither is loaded, built or checked (FFmpeg) while the host starts.
 import type { Lazy } from "../util/async.js";
-import type { RecordingConversionsLike, RecordingExportsLike } from "./channels.js";
+import type { RecordingConversionsLike, RecordingExportsLike } from "./ports.js";
 
 /**
  * Every call waits for the queue. Before any call the queue is empty by definition: it lists nothing, has no

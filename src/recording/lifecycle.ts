@@ -1,27 +1,25 @@
-import type { IpcEvent, PlatformIpc, PlatformWebContents } from "../platform/types.js";
+import type { IpcEvent, PlatformIpc, PlatformWebContents, PlatformWindow } from "../platform/types.js";
 import { log } from "../util/log.js";
 import {
-    CaptureOwnership,
     handleCallMessage,
     handleChunkMessage,
-    RecordingCalls,
-    RecordingFolders,
     RECORDING_CALL_CHANNEL,
     RECORDING_CHUNK_CHANNEL,
     RECORDING_EVENT_CHANNEL,
     RECORDING_EXPORT_EVENT_CHANNEL,
     sendToMainWindow,
-    SETTING_CONVERSION_DIRECTORIES,
-    SETTING_HISTORY_DIRECTORIES,
-    type RecordingCallsDeps,
-    type RecordingConversionsLike,
-    type RecordingExportsLike,
-    type RecordingFoldersDeps,
-    type RecordingLibraryLike,
-    type RecordingManagerLike,
-    type RecordingSchedulerLike,
-    type RecordingSettings,
 } from "./channels.js";
+import { CaptureOwnership } from "./capture-ownership.js";
+import { RecordingCalls, type RecordingCallsDeps } from "./calls.js";
+import { RecordingFolders, SETTING_CONVERSION_DIRECTORIES, SETTING_HISTORY_DIRECTORIES, type RecordingFoldersDeps } from "./folders.js";
+import type {
+    RecordingConversionsLike,
+    RecordingExportsLike,
+    RecordingLibraryLike,
+    RecordingManagerLike,
+    RecordingSchedulerLike,
+    RecordingSettings,
+} from "./ports.js";
 import { recordingIdFor, type RecordingSidecar } from "./files.js";
 import type { RecordingSessionEvent } from "./session.js";
 
@@ -69,7 +67,7 @@ export interface RecordingServiceFactories {
 
 export interface RecordingRuntimeDeps extends RecordingFoldersDeps {
     services: RecordingServiceFactories;
-    mainContents(): PlatformWebContents | null;
+    mainWindow(): PlatformWindow | null;
     /** The app-lock gate: content may be shown. */
     contentAllowed(): boolean;
     converterBinary(): string;
@@ -151,7 +149,7 @@ export class RecordingRuntime {
                     .enqueue(directory, baseName, sidecar)
                     .catch(() => log.warn("recording conversion deferred until restart"));
             },
-            emit: (event) => sendToMainWindow(this.deps.mainContents(), RECORDING_EVENT_CHANNEL, event),
+            emit: (event) => sendToMainWindow(this.deps.mainWindow(), RECORDING_EVENT_CHANNEL, event),
             powerSave: this.deps.powerSave,
         });
         return this.managerInstance;
@@ -164,7 +162,7 @@ export class RecordingRuntime {
 
     exports(): RecordingExportsLike {
         this.exportsInstance ??= this.deps.services.exports(this.scheduler, this.library, (job) =>
-            sendToMainWindow(this.deps.mainContents(), RECORDING_EXPORT_EVENT_CHANNEL, job),
+            sendToMainWindow(this.deps.mainWindow(), RECORDING_EXPORT_EVENT_CHANNEL, job),
         );
         return this.exportsInstance;
     }
@@ -183,7 +181,7 @@ export class RecordingRuntime {
     // ---- entry points
 
     register(ipc: PlatformIpc): void {
-        const channel = { calls: this.calls, manager: () => this.manager(), mainContents: () => this.deps.mainContents() };
+        const channel = { calls: this.calls, manager: () => this.manager(), mainWindow: () => this.deps.mainWindow() };
         ipc.on(RECORDING_CALL_CHANNEL, (event: IpcEvent, payload: unknown) => void handleCallMessage(channel, event, payload));
         ipc.on(RECORDING_CHUNK_CHANNEL, (event: IpcEvent, payload: unknown) => handleChunkMessage(channel, event, payload));
     }

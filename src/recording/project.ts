@@ -1,19 +1,19 @@
 // Record rules shared by recording records, the atomic JSON write, the bounded JSON read and the project file.
 import { randomUUID } from "node:crypto";
-import { constants as fsc, promises as fsp } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
-import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { createExclusiveNoFollow, fsyncAndClose, readBounded } from "../util/file-primitives.js";
+import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { createExclusiveNoFollow, fsyncAndClose, NOT_REGULAR_FILE, openRegularFile, readBounded } from "../util/file-primitives.js";
+import { isPlainObject } from "../util/plain-object.js";
+
+/** The record rule "object": a plain object (shared with the export records). */
+export const object: (value: unknown) => value is Record<string, unknown> = isPlainObject;
 
 export const MAX_PROJECT_BYTES = 262144;
 export const MAX_PROJECT_ITEMS = 64;
 export const MAX_JOURNAL_OFFSET_US = 604800000000;
 
 // ---- Record rules ----
-
-export function object(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
     return Object.keys(value).every((key) => keys.includes(key));
@@ -57,13 +57,13 @@ const RECIPE_KEYS = ["version", "rendererVersion", "layout", "aspect", "showName
 const THEME_KEYS = ["background", "tile", "foreground", "accent"];
 
 export function isCompositionRecipe(value: unknown): value is CompositionRecipe {
-    if (!object(value) || !exactKeys(value, RECIPE_KEYS)) return false;
+    if (!isPlainObject(value) || !exactKeys(value, RECIPE_KEYS)) return false;
     if (value.version !== 1 || value.rendererVersion !== 1) return false;
     if (!(COMPOSITION_LAYOUTS as readonly unknown[]).includes(value.layout)) return false;
     if (!(COMPOSITION_ASPECTS as readonly unknown[]).includes(value.aspect)) return false;
     if (typeof value.showNames !== "boolean") return false;
     const speaker = value.speaker;
-    if (speaker !== "auto" && !(object(speaker) && exactKeys(speaker, ["participantRef"]) && recordingIdValid(speaker.participantRef))) {
+    if (speaker !== "auto" && !(isPlainObject(speaker) && exactKeys(speaker, ["participantRef"]) && recordingIdValid(speaker.participantRef))) {
         return false;
     }
     const refs = value.interviewRefs;
@@ -71,7 +71,7 @@ export function isCompositionRecipe(value: unknown): value is CompositionRecipe 
 }
 
 export function isRecordingThemeSnapshot(value: unknown): value is RecordingThemeSnapshot {
-    if (!object(value) || Object.keys(value).length !== THEME_KEYS.length || !exactKeys(value, THEME_KEYS)) return false;
+    if (!isPlainObject(value) || Object.keys(value).length !== THEME_KEYS.length || !exactKeys(value, THEME_KEYS)) return false;
     return THEME_KEYS.every((key) => typeof value[key] === "string" && /^#[0-9A-Fa-f]{6}$/.test(value[key] as string));
 }
 
@@ -87,7 +87,7 @@ export interface LayoutJournalEvent {
 }
 
 export function isLayoutJournalEvent(value: unknown): value is LayoutJournalEvent {
-    if (!object(value) || !exactKeys(value, ["revision", "offsetUs", "recipe", "truncated"])) return false;
+    if (!isPlainObject(value) || !exactKeys(value, ["revision", "offsetUs", "recipe", "truncated"])) return false;
     if (!safeUs(value.revision) || !safeUs(value.offsetUs) || value.offsetUs > MAX_JOURNAL_OFFSET_US) return false;
     if (!isCompositionRecipe(value.recipe)) return false;
     return !has(value, "truncated") || typeof value.truncated === "boolean";
@@ -135,7 +135,7 @@ function validAssets(value: unknown): value is RecordingProjectAsset[] {
     if (!Array.isArray(value) || value.length > MAX_PROJECT_ITEMS) return false;
     const ids = new Set<string>();
     for (const asset of value) {
-        if (!object(asset) || !exactKeys(asset, ["id", "bytes", "revision"])) return false;
+        if (!isPlainObject(asset) || !exactKeys(asset, ["id", "bytes", "revision"])) return false;
         if (!recordingIdValid(asset.id) || ids.has(asset.id)) return false;
         if (!safeUs(asset.bytes) || typeof asset.revision !== "string" || !/^[0-9a-f]{64}$/.test(asset.revision)) return false;
         ids.add(asset.id);
@@ -147,14 +147,14 @@ function validSources(value: unknown, assetIds: Set<string>, durationUs: number 
     if (!Array.isArray(value) || value.length > MAX_PROJECT_ITEMS) return false;
     const ids = new Set<string>();
     for (const source of value) {
-        if (!object(source) || !exactKeys(source, ["id", "role", "segments"])) return false;
+        if (!isPlainObject(source) || !exactKeys(source, ["id", "role", "segments"])) return false;
         if (!recordingIdValid(source.id) || ids.has(source.id)) return false;
         if (source.role !== "composite" && source.role !== "audio-mix") return false;
         const segments = source.segments;
         if (!Array.isArray(segments) || segments.length > MAX_PROJECT_ITEMS) return false;
         let end = 0;
         for (const segment of segments) {
-            if (!object(segment) || !exactKeys(segment, SEGMENT_KEYS)) return false;
+            if (!isPlainObject(segment) || !exactKeys(segment, SEGMENT_KEYS)) return false;
             if (typeof segment.assetId !== "string" || !assetIds.has(segment.assetId)) return false;
             if (!SEGMENT_KEYS.slice(1).every((key) => safeUs(segment[key]))) return false;
             const startUs = segment.timelineStartUs as number;
@@ -169,7 +169,7 @@ function validSources(value: unknown, assetIds: Set<string>, durationUs: number 
 }
 
 export function isRecordingProject(value: unknown): value is RecordingProject {
-    if (!object(value) || !exactKeys(value, PROJECT_KEYS)) return false;
+    if (!isPlainObject(value) || !exactKeys(value, PROJECT_KEYS)) return false;
     if (value.version !== 1 || !recordingIdValid(value.id) || !recordingIdValid(value.recordingId)) return false;
     if (!safeUs(value.revision) || value.sourceMode !== "composite") return false;
     const durationUs = value.durationUs;
@@ -218,11 +218,12 @@ export async function writeRecordingJson(path: string, value: unknown): Promise<
 }
 
 export async function readRecordingJson(path: string, limit: number): Promise<unknown> {
-    // Non-blocking, so that a FIFO under the name is refused below instead of waiting for a writer.
-    const handle = await fsp.open(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+    // A FIFO under the name is refused instead of waiting for a writer.
+    const { handle, stats } = await openRegularFile(path).catch((err: unknown) => {
+        throw errorCode(err) === NOT_REGULAR_FILE ? new CodedError("invalid-project") : err;
+    });
     try {
-        const stats = await handle.stat();
-        if (!stats.isFile() || stats.size > limit) throw new CodedError("invalid-project");
+        if (stats.size > limit) throw new CodedError("invalid-project");
         const { data, oversize } = await readBounded(handle, limit);
         if (oversize) throw new CodedError("invalid-project");
         return JSON.parse(data.toString("utf8"));
@@ -244,7 +245,7 @@ export async function finalizeRecordingProject(path: string, recordingId: string
     let previous: RecordingProject | undefined;
     try {
         const value = await readRecordingJson(path, MAX_PROJECT_BYTES);
-        if (object(value) && value.version !== 1) throw new CodedError("unsupported-project-version");
+        if (isPlainObject(value) && value.version !== 1) throw new CodedError("unsupported-project-version");
         if (!isRecordingProject(value) || value.id !== recordingId || value.recordingId !== recordingId) {
             throw new CodedError("invalid-project");
         }

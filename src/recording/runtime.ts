@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/types.js";
-import type { RecordingSettings } from "./channels.js";
+import type { RecordingSettings } from "./ports.js";
 import { RecordingLibrary } from "./library.js";
 import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
@@ -40,9 +40,9 @@ function ensureDirSync(path: string): void {
 }
 
 /** The default folder chain, synchronous so that the library can list without waiting. */
-function defaultDirectorySync(platform: Platform): string {
+function defaultDirectorySync(platform: Platform, userData: () => string): string {
     return resolveRecordingDirectorySync({
-        getPath: (name) => platform.app.getPath(name),
+        getPath: (name) => (name === "userData" ? userData() : platform.app.getPath(name)),
         homedir: () => platform.app.getPath("home") || homedir(),
         ensureDir: ensureDirSync,
     });
@@ -53,9 +53,10 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
     const { userData } = options;
     const binary = () => converterBinaryPath(platform);
     let scheduler: RecordingJobScheduler | undefined;
+    let library: RecordingLibrary | undefined;
     const services: RecordingServiceFactories = {
         scheduler: () => (scheduler = new RecordingJobScheduler()),
-        library: (directories, hooks) => new RecordingLibrary(directories, hooks),
+        library: (directories, hooks) => (library = new RecordingLibrary(directories, hooks)),
         manager: (env) => new RecordingSessionManager(env),
         // Loaded on first use: the first window needs neither.
         conversions: () =>
@@ -65,11 +66,11 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                     return new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler);
                 }),
             ),
-        exports: (_scheduler, library) =>
+        exports: (_scheduler, _library, emit) =>
             new LazyRecordingExports(
                 new Lazy(async () => {
-                    const { UnavailableRecordingExports } = await import("./exports-unavailable.js");
-                    return new UnavailableRecordingExports(library);
+                    const { EXPORTS_ROOT_NAME, RecordingExportService } = await import("./export-service.js");
+                    return new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os });
                 }),
             ),
         recover: (directory) => recoverInterruptedRecordings(directory),
@@ -78,7 +79,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
         services,
         settings: options.settings ?? new MemoryRecordingSettings(),
         ensureDir: ensureDirSync,
-        defaultDirectory: () => defaultDirectorySync(platform),
+        defaultDirectory: () => defaultDirectorySync(platform, userData),
         homedir: () => {
             try {
                 return platform.app.getPath("home");
@@ -86,7 +87,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
                 return undefined;
             }
         },
-        mainContents: () => options.mainWindow()?.webContents ?? null,
+        mainWindow: options.mainWindow,
         contentAllowed: options.contentAllowed ?? (() => true),
         converterBinary: binary,
         isRegularFile: async (path) => {

@@ -29,6 +29,7 @@ import {
     type RecordingSidecarState,
     type SidecarManifestText,
 } from "./files.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const DEFAULT_RECORDING_TIMINGS = {
     diskPollMs: 15000,
@@ -174,7 +175,7 @@ export function validateRecordingManifest(manifest: unknown): unknown {
     }
     if (typeof compact !== "string" || Buffer.byteLength(compact) > MAX_MANIFEST_BYTES) throw new RecordingError("invalid-arguments");
     const copy: unknown = JSON.parse(compact);
-    if (typeof copy !== "object" || copy === null || Array.isArray(copy)) throw new RecordingError("invalid-arguments");
+    if (!isPlainObject(copy)) throw new RecordingError("invalid-arguments");
     const budget = MAX_SIDECAR_BYTES - SIDECAR_RESERVE_BYTES;
     if (indentedJsonBytes(copy, 1, budget) > budget) throw new RecordingError("invalid-arguments");
     return copy;

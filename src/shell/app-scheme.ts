@@ -1,5 +1,6 @@
 import { isAbsolute, normalize, relative, resolve, sep } from "node:path";
 import { log, describeError } from "../util/log.js";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
 import { webappRest, type WebappUrl } from "./webapp-url.js";
 
 export interface AppSchemeDeps {
@@ -7,7 +8,7 @@ export interface AppSchemeDeps {
     webappUrl: Pick<WebappUrl, "getWebappBaseUrl" | "isDevServerMode">;
     /** The folder of the web client's files. */
     webAppPath: () => Promise<string>;
-    /** The platform's file fetch: the file with its content type; rejects when it does not exist. */
+    /** The platform's file fetch: the file with its content type; rejects when it does not exist or cannot be read. */
     fetchFile: (path: string) => Promise<Response>;
     /** A network fetch for the development-server proxy. */
     fetchNetwork: (url: string, init: RequestInit) => Promise<Response>;
@@ -47,7 +48,13 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
         // An empty segment ("webapp//etc/passwd") makes an absolute path: only files inside the folder are served.
         const inside = relative(root, target);
         if (inside === "" || inside.startsWith(`..${sep}`) || inside === ".." || isAbsolute(inside)) return status(404);
-        return deps.fetchFile(target);
+        try {
+            return await deps.fetchFile(target);
+        } catch (err) {
+            // A file-system error's text holds absolute paths: the page only learns that there is no such file.
+            log.info("app scheme file unavailable", { reason: fsErrorCode(err) ?? errorCode(err) ?? "failed" });
+            return status(404);
+        }
     };
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { HOST_ROOT } from "../util/host-root.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export interface BuildConfig {
     appId: string;
@@ -20,7 +21,7 @@ export function readBuildConfig(manifestPath = join(HOST_ROOT, "package.json")):
     let manifest: Record<string, unknown> = {};
     try {
         const parsed = loadJsonFile(manifestPath);
-        if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) manifest = parsed as Record<string, unknown>;
+        if (isPlainObject(parsed)) manifest = parsed;
     } catch {
         // A missing or unreadable manifest falls back to the build's defaults.
     }

@@ -1,7 +1,7 @@
 import type { IpcEvent, PlatformIpc, PlatformWindow, WebRequestDetails, WebRequestHooks } from "../platform/types.js";
 import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import { isFromMainWindow, isMainFrameOf } from "./ipc.js";
+import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 
 export const MEDIA_DOWNLOAD_PATH = "/_matrix/media/v3/download";
 export const MEDIA_THUMBNAIL_PATH = "/_matrix/media/v3/thumbnail";
@@ -104,13 +104,15 @@ export function setupMediaAuth(deps: MediaAuthDeps): void {
                 const base = typeof homeserver === "string" ? httpUrl(homeserver) : null;
                 // The token is never sent to another origin.
                 if (!base || base.origin !== url.origin) return callback({});
-                const token = await deps.getAccessToken();
+                const token = headerToken(await deps.getAccessToken());
                 if (!allowed()) return callback({ cancel: true });
+                // Without a usable token the request keeps its own headers instead of an empty "Bearer ".
+                if (token === "") return callback({});
                 const requestHeaders: Record<string, string> = {};
                 for (const [name, value] of Object.entries(details.requestHeaders)) {
                     if (name.toLowerCase() !== "authorization") requestHeaders[name] = value;
                 }
-                requestHeaders.Authorization = `Bearer ${headerToken(token)}`;
+                requestHeaders.Authorization = `Bearer ${token}`;
                 callback({ requestHeaders });
             } catch (err) {
                 log.warn("media request authorisation failed", { error: describeError(err) });

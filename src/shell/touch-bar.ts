@@ -1,5 +1,6 @@
 import type { TouchBarButtonSpec, TouchBarSpec } from "../platform/types.js";
 import { log } from "../util/log.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const TOUCH_BAR_COLOURS = ["#0DBD8B", "#368bd6", "#ac3ba8"];
 
@@ -30,7 +31,7 @@ export function parseBreadcrumbs(value: unknown): BreadcrumbRoom[] | null {
     if (!Array.isArray(value)) return null;
     const rooms: BreadcrumbRoom[] = [];
     for (const entry of value) {
-        if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
+        if (!isPlainObject(entry)) continue;
         const { roomId, initial, avatarUrl } = entry as Record<string, unknown>;
         if (typeof roomId !== "string" || roomId === "") continue;
         rooms.push({

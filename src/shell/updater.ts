@@ -3,7 +3,7 @@ import type { IpcEvent, PlatformIpc, PlatformUpdater, PlatformWindow } from "../
 import type { VerificationExitTicket } from "../vault/main-run.js";
 import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import { isFromMainWindow, isMainFrameOf } from "./ipc.js";
+import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 
 /** Polls after the first one run every 5 minutes. */
 export const POLL_INTERVAL_MS = 5 * 60 * 1000;

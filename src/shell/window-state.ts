@@ -1,7 +1,8 @@
-import { readFileSync } from "node:fs";
-import { writeFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import type { PlatformWindow } from "../platform/types.js";
+import { errorCode, fsErrorCode } from "../util/coded-error.js";
+import { readRegularFileSync, replaceFileSync } from "../util/file-primitives.js";
+import { describeError, log } from "../util/log.js";
 
 export interface WindowState {
     x?: number;
@@ -17,8 +18,16 @@ const FILE = "window-state.json";
 /** The previous run's window position and size, with defaults when nothing usable is remembered. */
 export function loadWindowState(userData: string, defaults: { width: number; height: number }): WindowState {
     const fallback: WindowState = { ...defaults, isMaximized: false, isFullScreen: false };
+    let text: string;
     try {
-        const raw = JSON.parse(readFileSync(join(userData, FILE), "utf8")) as Record<string, unknown>;
+        text = readRegularFileSync(join(userData, FILE)).toString("utf8");
+    } catch (err) {
+        // A FIFO, a link or a folder at the name is refused, never waited on.
+        if (fsErrorCode(err) !== "ENOENT") log.warn("window state file refused", { reason: errorCode(err) ?? "unreadable" });
+        return fallback;
+    }
+    try {
+        const raw = JSON.parse(text) as Record<string, unknown>;
         const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : undefined);
         const width = n(raw.width);
         const height = n(raw.height);
@@ -29,18 +38,29 @@ export function loadWindowState(userData: string, defaults: { width: number; hei
     }
 }
 
-/** Remembers the window's bounds when it closes or hides. */
+/**
+ * Follows the window's normal (not maximised, full-screen or minimised) bounds as it moves and resizes,
+ * and writes them when it closes or hides. The write is synchronous and durable, so it is on disk
+ * before the close goes on and any quit can end the process.
+ */
 export function trackWindowState(window: PlatformWindow, userData: string): void {
+    let normal = window.getBounds();
+    const remember = () => {
+        if (window.isDestroyed() || window.isMaximized() || window.isFullScreen() || window.isMinimized()) return;
+        normal = window.getBounds();
+    };
     const save = () => {
         if (window.isDestroyed()) return;
-        const bounds = window.getBounds();
-        const state: WindowState = { ...bounds, isMaximized: window.isMaximized(), isFullScreen: window.isFullScreen() };
-        const path = join(userData, FILE);
-        const tmp = `${path}.tmp`;
-        void writeFile(tmp, JSON.stringify(state), { mode: 0o600 })
-            .then(() => rename(tmp, path))
-            .catch(() => undefined);
+        remember();
+        const state: WindowState = { ...normal, isMaximized: window.isMaximized(), isFullScreen: window.isFullScreen() };
+        try {
+            replaceFileSync(join(userData, FILE), JSON.stringify(state));
+        } catch (err) {
+            log.warn("window state not saved", { error: describeError(err) });
+        }
     };
+    window.on("move", remember);
+    window.on("resize", remember);
     window.on("close", save);
     window.on("hide", save);
 }

@@ -7,7 +7,8 @@ import { fsyncAndClose, fsyncCloseSync } from "./file-primitives.js";
 
 /** Synchronous flush of a file just replaced or written in place, then of its folder. Throws on any failure. */
 export function flushVaultFileSync(path: string, platform: NodeJS.Platform = process.platform): void {
-    const fd = openSync(path, platform === "win32" ? fsc.O_RDWR : fsc.O_RDONLY);
+    // Non-blocking: should a FIFO have taken the file's place, the flush fails instead of waiting for a writer.
+    const fd = openSync(path, (platform === "win32" ? fsc.O_RDWR : fsc.O_RDONLY) | (fsc.O_NONBLOCK ?? 0));
     fsyncCloseSync(fd);
     if (platform === "win32") return;
     fsyncCloseSync(openSync(dirname(path), fsc.O_RDONLY));

@@ -1,17 +1,189 @@
-import { constants as fsc, promises as fsp, closeSync, fsyncSync, openSync } from "node:fs";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import {
+    constants as fsc,
+    promises as fsp,
+    closeSync,
+    fstatSync,
+    fsyncSync,
+    lstatSync,
+    openSync,
+    readdirSync,
+    readFileSync,
+    renameSync,
+    unlinkSync,
+    writeSync,
+    type Stats,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import type { FileHandle } from "node:fs/promises";
+import { CodedError } from "./coded-error.js";
 
 const NOFOLLOW = fsc.O_NOFOLLOW ?? 0;
+const NONBLOCK = fsc.O_NONBLOCK ?? 0;
+
+/** The refusal of a file at a fixed name that is not a regular file (a FIFO, a socket, a device, a folder). */
+export const NOT_REGULAR_FILE = "not_regular_file";
+
+export interface RegularFileOptions {
+    /** A symbolic link at the name is refused (ELOOP) unless this is true. */
+    followLinks?: boolean;
+    /** The mode of a file that the flags create. */
+    mode?: number;
+}
+
+function regularFlags(flags: number, followLinks: boolean | undefined): number {
+    return flags | NONBLOCK | (followLinks ? 0 : NOFOLLOW);
+}
+
+/**
+ * Opens a file at a fixed name without blocking (a FIFO there would otherwise wait for its other end
+ * for good) and hands it over only when it is a regular file; anything else is closed again and
+ * refused with "not_regular_file".
+ */
+export async function openRegularFile(path: string, flags: number = fsc.O_RDONLY, options: RegularFileOptions = {}): Promise<{ handle: FileHandle; stats: Stats }> {
+    const handle = await fsp.open(path, regularFlags(flags, options.followLinks), options.mode ?? 0o600);
+    try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) throw new CodedError(NOT_REGULAR_FILE);
+        return { handle, stats };
+    } catch (err) {
+        await handle.close().catch(() => undefined);
+        throw err;
+    }
+}
+
+/** `openRegularFile` for synchronous callers: a descriptor of a regular file, or the refusal. */
+export function openRegularFileSync(path: string, flags: number = fsc.O_RDONLY, options: RegularFileOptions = {}): { fd: number; stats: Stats } {
+    const fd = openSync(path, regularFlags(flags, options.followLinks), options.mode ?? 0o600);
+    try {
+        const stats = fstatSync(fd);
+        if (!stats.isFile()) throw new CodedError(NOT_REGULAR_FILE);
+        return { fd, stats };
+    } catch (err) {
+        closeSync(fd);
+        throw err;
+    }
+}
+
+/** The whole content of a regular file at a fixed name, opened as `openRegularFileSync` does. */
+export function readRegularFileSync(path: string, options: RegularFileOptions = {}): Buffer {
+    const { fd } = openRegularFileSync(path, fsc.O_RDONLY, options);
+    try {
+        return readFileSync(fd);
+    } finally {
+        closeSync(fd);
+    }
+}
+
+/** Exclusive create that never follows a symbolic link at the final component, for synchronous writers. */
+export function createExclusiveNoFollowSync(path: string, mode = 0o600): number {
+    return openSync(path, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW, mode);
+}
+
+const TEMP_SUFFIX = /^\.tmp-\d{10}[0-9a-f]{6}$/;
+
+/** A fresh temporary name beside `path`: ".tmp-" with ten digits of the clock and six random hex digits. */
+export function uniqueTempName(path: string): string {
+    return `${path}.tmp-${Date.now().toString().slice(-10).padStart(10, "0")}${randomBytes(3).toString("hex")}`;
+}
+
+/**
+ * Replaces `path` durably: a unique temporary beside it, created exclusively without following links,
+ * written whole and fsynced, then renamed over the target and the folder flushed (a folder that cannot
+ * be flushed is not a failure). The temporary is removed when any step up to the rename fails.
+ */
+export function replaceFileSync(path: string, data: string | Buffer, mode = 0o600): void {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let temp = uniqueTempName(path);
+    let fd: number | undefined;
+    for (let attempt = 0; fd === undefined; attempt++) {
+        try {
+            fd = createExclusiveNoFollowSync(temp, mode);
+        } catch (err) {
+            if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= 4) throw err;
+            temp = uniqueTempName(path);
+        }
+    }
+    try {
+        let offset = 0;
+        while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+        const written = fd;
+        fd = undefined;
+        fsyncCloseSync(written);
+        renameWithRetrySync(temp, path);
+    } catch (err) {
+        if (fd !== undefined) closeSync(fd);
+        try {
+            unlinkSync(temp);
+        } catch {
+            /* never created or already renamed */
+        }
+        throw err;
+    }
+    try {
+        flushFolderSync(dirname(path));
+    } catch {
+        /* Windows opens no folder; the rename itself has happened */
+    }
+}
+
+// On Windows a scanner or indexer may hold the target for a moment; elsewhere these refusals are final.
+const TRANSIENT_RENAME = new Set(["EPERM", "EACCES", "EBUSY"]);
+const RENAME_RETRIES = 10;
+const RENAME_RETRY_MS = 10;
+
+function renameWithRetrySync(from: string, to: string): void {
+    for (let attempt = 0; ; attempt++) {
+        try {
+            renameSync(from, to);
+            return;
+        } catch (err) {
+            const code = (err as NodeJS.ErrnoException).code ?? "";
+            if (process.platform !== "win32" || !TRANSIENT_RENAME.has(code) || attempt >= RENAME_RETRIES) throw err;
+            Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_RETRY_MS);
+        }
+    }
+}
+
+/**
+ * Removes the temporaries that `replaceFileSync` (or a crashed writer with the same naming) left beside
+ * `path`: regular files of that naming only, in that folder only. Returns how many went.
+ */
+export function removeStaleTempsSync(path: string): number {
+    const folder = dirname(path);
+    const prefix = basename(path);
+    let names: string[];
+    try {
+        names = readdirSync(folder);
+    } catch {
+        return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+        if (!name.startsWith(prefix) || !TEMP_SUFFIX.test(name.slice(prefix.length))) continue;
+        const candidate = join(folder, name);
+        try {
+            if (!lstatSync(candidate).isFile()) continue;
+            unlinkSync(candidate);
+            removed++;
+        } catch {
+            /* gone meanwhile, or not ours to remove */
+        }
+    }
+    return removed;
+}
 
 /** Exclusive create that never follows a symbolic link at the final component. */
 export async function createExclusiveNoFollow(path: string, mode = 0o600): Promise<FileHandle> {
     return fsp.open(path, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW, mode);
 }
 
-/** Opens for reading without following a symbolic link at the final component (fails with ELOOP). */
+/**
+ * Opens for reading without following a symbolic link at the final component (fails with ELOOP), and
+ * without blocking should a FIFO have taken the name (it then reads as empty instead of waiting).
+ */
 export async function openReadNoFollow(path: string): Promise<FileHandle> {
-    return fsp.open(path, fsc.O_RDONLY | NOFOLLOW);
+    return fsp.open(path, fsc.O_RDONLY | NOFOLLOW | NONBLOCK);
 }
 
 /** Opens (creating or truncating) for writing without following a symbolic link. */

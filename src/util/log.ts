@@ -37,6 +37,13 @@ export function describeError(err: unknown): string {
     return typeof err;
 }
 
+/** Only an error's code, else its kind: for failures whose message may quote a URL (a failed parse carries its input). */
+export function errorKind(err: unknown): string {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === "string") return code;
+    return err instanceof Error ? err.name : typeof err;
+}
+
 export const log = {
     debug: (phrase: string, fields?: LogFields) => sink("debug", format(phrase, fields)),
     info: (phrase: string, fields?: LogFields) => sink("info", format(phrase, fields)),

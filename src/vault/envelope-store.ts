@@ -8,6 +8,7 @@ import type { VerificationVaultStorage } from "../data-protection/store.js";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { isVaultAccountHash, verificationVaultKey } from "./account.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export { canonicalVaultAccount, verificationVaultKey } from "./account.js";
 export { VERIFICATION_CIPHERTEXT_KEY, verificationLogoutSnapshot } from "./logout-snapshot.js";
@@ -76,9 +77,6 @@ export interface VaultMetadata {
 export type VaultLayerName = "recovery" | "bundle" | "backup";
 export type AssertAuthority = () => void;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {
     return Object.keys(value).every((key) => allowed.includes(key));
@@ -95,20 +93,20 @@ export function isVaultIdentifier(value: unknown): value is string {
 }
 
 function parseRecovery(value: unknown): RecoveryLayer | undefined {
-    if (!isObject(value) || !onlyKeys(value, ["keyId", "key"])) return undefined;
+    if (!isPlainObject(value) || !onlyKeys(value, ["keyId", "key"])) return undefined;
     if (!isVaultIdentifier(value.keyId) || !isVaultKey(value.key)) return undefined;
     return { keyId: value.keyId, key: value.key };
 }
 
 function parseCrossSigning(value: unknown): BundleLayer["cross_signing"] | undefined {
-    if (!isObject(value) || !onlyKeys(value, ["master_key", "self_signing_key", "user_signing_key"])) return undefined;
+    if (!isPlainObject(value) || !onlyKeys(value, ["master_key", "self_signing_key", "user_signing_key"])) return undefined;
     const { master_key, self_signing_key, user_signing_key } = value;
     if (!isVaultKey(master_key) || !isVaultKey(self_signing_key) || !isVaultKey(user_signing_key)) return undefined;
     return { master_key, self_signing_key, user_signing_key };
 }
 
 function parseBackup(value: unknown): { status: PayloadStatus["backup"]; backup?: BackupLayer } {
-    if (!isObject(value) || !onlyKeys(value, ["algorithm", "key", "backup_version"])) return { status: "invalid" };
+    if (!isPlainObject(value) || !onlyKeys(value, ["algorithm", "key", "backup_version"])) return { status: "invalid" };
     if (value.algorithm !== BACKUP_ALGORITHM) return { status: "unsupported" };
     if (!isVaultKey(value.key) || !isVaultIdentifier(value.backup_version)) return { status: "invalid" };
     return { status: "valid", backup: { algorithm: BACKUP_ALGORITHM, key: value.key, backup_version: value.backup_version } };
@@ -123,10 +121,10 @@ export function parseVerificationVault(raw: unknown, account: string): ParsedVer
     if (typeof raw !== "string") throw new CodedError("vault_invalid_schema");
     if (Buffer.byteLength(raw, "utf8") > VERIFICATION_ENVELOPE_LIMIT) throw new CodedError("vault_too_large");
     const value: unknown = JSON.parse(raw);
-    if (!isObject(value) || !onlyKeys(value, ["v", "account", "identity", "recovery", "bundle"])) throw new CodedError("vault_invalid_schema");
+    if (!isPlainObject(value) || !onlyKeys(value, ["v", "account", "identity", "recovery", "bundle"])) throw new CodedError("vault_invalid_schema");
     if (value.v !== 2 || value.account !== account) throw new CodedError("vault_invalid_envelope");
     const identity = value.identity;
-    if (!isObject(identity) || !onlyKeys(identity, ["master", "selfSigning", "userSigning"])) throw new CodedError("vault_invalid_schema");
+    if (!isPlainObject(identity) || !onlyKeys(identity, ["master", "selfSigning", "userSigning"])) throw new CodedError("vault_invalid_schema");
     const { master, selfSigning, userSigning } = identity;
     if (!isVaultKey(master) || !isVaultKey(selfSigning) || !isVaultKey(userSigning)) throw new CodedError("vault_invalid_key");
 
@@ -139,8 +137,8 @@ export function parseVerificationVault(raw: unknown, account: string): ParsedVer
     }
     if (value.bundle !== undefined) {
         const bundle = value.bundle;
-        const crossSigning = isObject(bundle) && onlyKeys(bundle, ["cross_signing", "backup"]) ? parseCrossSigning(bundle.cross_signing) : undefined;
-        if (!crossSigning || !isObject(bundle)) {
+        const crossSigning = isPlainObject(bundle) && onlyKeys(bundle, ["cross_signing", "backup"]) ? parseCrossSigning(bundle.cross_signing) : undefined;
+        if (!crossSigning || !isPlainObject(bundle)) {
             payloadStatus.bundle = "invalid";
         } else {
             payloadStatus.bundle = "valid";
@@ -163,7 +161,7 @@ function assertLayersValid(status: PayloadStatus): void {
 }
 
 function sameIdentity(a: VerificationIdentity, b: unknown): boolean {
-    if (!isObject(b)) return false;
+    if (!isPlainObject(b)) return false;
     return a.master === b.master && a.selfSigning === b.selfSigning && a.userSigning === b.userSigning;
 }
 

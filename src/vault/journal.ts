@@ -10,6 +10,7 @@ import { CodedError } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 export const VAULT_JOURNAL_FILE = "verification-vault-control.json";
 export const VAULT_JOURNAL_LIMIT = 1_048_576;
@@ -90,9 +91,6 @@ export function isVaultJournalTemp(name: string): boolean {
 
 // ---------------------------------------------------------------- reading
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
     return typeof value === "string";
@@ -108,7 +106,7 @@ function present(record: Record<string, unknown>, key: string): boolean {
 }
 
 function isSession(value: unknown): value is VaultSession {
-    return isObject(value) && isFilled(value.account) && isFilled(value.device) && isFilled(value.epoch) && isFilled(value.owner);
+    return isPlainObject(value) && isFilled(value.account) && isFilled(value.device) && isFilled(value.epoch) && isFilled(value.owner);
 }
 
 function invalid(): never {
@@ -117,7 +115,7 @@ function invalid(): never {
 
 /** Throws "vault_journal_invalid" at the first rule the value breaks to be this namespace's journal. */
 export function assertVaultJournal(value: unknown, namespace: string): asserts value is VaultJournal {
-    if (!isObject(value)) invalid();
+    if (!isPlainObject(value)) invalid();
     if (value.version !== 1 && value.version !== 2) invalid();
     if (value.version === 2 && value.ownership !== VAULT_OWNERSHIP) invalid();
     if (value.namespace !== namespace) invalid();
@@ -125,23 +123,23 @@ export function assertVaultJournal(value: unknown, namespace: string): asserts v
     if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0 || revision > VAULT_JOURNAL_MAX_REVISION) invalid();
     const phase = value.phase as VaultPhase;
     if (!VAULT_PHASES.includes(phase)) invalid();
-    if (!isObject(value.blocked) || !isObject(value.policies)) invalid();
+    if (!isPlainObject(value.blocked) || !isPlainObject(value.policies)) invalid();
 
     if ((phase !== "clean" || present(value, "session")) && !isSession(value.session)) invalid();
     if (present(value, "logoutPending") && !isSession(value.logoutPending)) invalid();
     if (present(value, "retiredDevices")) {
         const retired = value.retiredDevices;
-        if (!isObject(retired)) invalid();
+        if (!isPlainObject(retired)) invalid();
         for (const devices of Object.values(retired)) {
             if (!Array.isArray(devices) || !devices.every(isFilled)) invalid();
         }
     }
     for (const block of Object.values(value.blocked)) {
-        if (!isObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
+        if (!isPlainObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
         if (present(block, "pendingDeletion") && typeof block.pendingDeletion !== "boolean") invalid();
     }
     for (const policy of Object.values(value.policies)) {
-        if (!isObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
+        if (!isPlainObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
         if (present(policy, "suppressedEpoch") && !isText(policy.suppressedEpoch)) invalid();
     }
     if (present(value, "legacyAdoption") && (value.legacyAdoption !== "pending" || phase !== "clean" || present(value, "session"))) invalid();

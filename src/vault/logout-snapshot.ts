@@ -1,3 +1,5 @@
+import { isPlainObject } from "../util/plain-object.js";
+
 /** Keys of the vault's envelopes among the settings file's encrypted entries. */
 export const VERIFICATION_CIPHERTEXT_KEY = /^verification\|[0-9a-f]{64}$/;
 
@@ -8,7 +10,7 @@ export function verificationLogoutSnapshot(data: Settings): Settings {
     const kept: Settings = {};
     const secrets = data.safeStorage;
     const entries: Settings = {};
-    if (secrets && typeof secrets === "object" && !Array.isArray(secrets)) {
+    if (isPlainObject(secrets)) {
         for (const [key, value] of Object.entries(secrets)) {
             if (VERIFICATION_CIPHERTEXT_KEY.test(key) && typeof value === "string") entries[key] = value;
         }

@@ -4,7 +4,7 @@ import Conf from "conf";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SCHEMA } from "../../src/data-protection/store.js";
+import { SCHEMA } from "../../src/data-protection/store-schema.js";
 
 describe("settings schema", () => {
     it("passes the meta-schema check that the store leaves out at start", () => {

@@ -6,15 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deferred } from "../../src/util/async.js";
 import { setLogSink, type LogSink } from "../../src/util/log.js";
-import {
-    KEYCHAIN_SERVICE,
-    LEGACY_KEYCHAIN_SERVICE,
-    SecretDecryptionError,
-    StorageWriter,
-    StoreCleanupSealedError,
-    type Store,
-} from "../../src/data-protection/store.js";
+import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, type Store } from "../../src/data-protection/store.js";
+import { SecretDecryptionError, StorageWriter } from "../../src/data-protection/store-secrets.js";
+import { StoreCleanupSealedError } from "../../src/data-protection/store-cleanup-seal.js";
 import { FakeRun, fakeDecrypt, MemoryKeychain, type RunOptions } from "../helpers/store-fakes.js";
+import { until } from "../helpers/poll.js";
 
 const PICKLE = "@alice:example.org|DEVICE";
 const SECRET = "s3cret-pickle-key-value";
@@ -205,10 +201,7 @@ describe("unmanaged secrets and the keychain", () => {
     });
 });
 
-async function waitFor(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-    expect(condition()).toBe(true);
-}
+const waitFor = (condition: () => boolean) => until(condition, { every: 0 });
 
 describe("seal and replacement", () => {
     async function waitingRead(options: RunOptions = {}) {
@@ -324,7 +317,7 @@ describe("vault hooks", () => {
         expect(new FakeRun(profile(settings)).store().hasVerificationVaultEvidence()).toBe(expected);
     });
 
-    it("marks the vault initialised once", () => {
+    it("marks the vault initialized once", () => {
         const dir = profile();
         const store = new FakeRun(dir).store();
         store.markVerificationVaultInitialized();

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Store, clearDataAndRelaunch, safeStorageBackendMap, SecretDecryptionError } from "../../src/data-protection/store.js";
+import { Store, clearDataAndRelaunch } from "../../src/data-protection/store.js";
+import { safeStorageBackendMap } from "../../src/data-protection/store-backend.js";
+import { SecretDecryptionError } from "../../src/data-protection/store-secrets.js";
 import { FakeRun, fakeDecrypt, type RunOptions } from "../helpers/store-fakes.js";
 
 const defaults = { warnBeforeExit: true, minimizeToTray: true, spellCheckerEnabled: true, autoHideMenuBar: true, disableHardwareAcceleration: false, eventIndexPassphrase: "DEFAULT_PASSPHRASE" };

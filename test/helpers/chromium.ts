@@ -55,6 +55,8 @@ export interface TestPage {
     sent(): Promise<unknown[][]>;
     /** Runs a script in the page as the host's script injection would, returning its completion value. */
     inject(script: string): Promise<unknown>;
+    /** With `recordNavigations`: every navigation the page asked for, oldest first, whether or not it could load. */
+    navigations(): string[];
     close(): Promise<void>;
 }
 
@@ -68,6 +70,8 @@ export interface PageOptions {
     methods?: string[];
     /** Path to open (default "/"). */
     path?: string;
+    /** Record navigations the page requests (custom schemes too), through the DevTools protocol. */
+    recordNavigations?: boolean;
 }
 
 /** Serves a page on 127.0.0.1, opens it in a fresh context and installs the stand-in bridge before any script. */
@@ -100,12 +104,19 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
         },
         { bridge, methods },
     );
+    const navigations: string[] = [];
+    if (options.recordNavigations) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Page.enable");
+        cdp.on("Page.frameRequestedNavigation", (event) => void navigations.push(event.url));
+    }
     await page.goto(origin + (options.path ?? "/"));
     return {
         page,
         origin,
         sent: () => page.evaluate(() => (window as unknown as { __bridgeSent: unknown[][] }).__bridgeSent.slice()),
         inject: (script) => page.evaluate((source) => (0, eval)(source), script),
+        navigations: () => navigations.slice(),
         close: async () => {
             await context.close();
             await new Promise<void>((resolve) => server.close(() => resolve()));

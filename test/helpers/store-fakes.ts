@@ -2,7 +2,8 @@
 // in-memory keychain, scripted dialogs, a main run and an app lock.
 import { CodedError } from "../../src/util/coded-error.js";
 import type { MessageBoxOptions, PlatformKeychain, PlatformSafeStorage } from "../../src/platform/types.js";
-import { Store, type StoreDeps, type StoreMainRun, type StoreSettings } from "../../src/data-protection/store.js";
+import { Store, type StoreDeps, type StoreMainRun } from "../../src/data-protection/store.js";
+import type { StoreSettings } from "../../src/data-protection/store-schema.js";
 import type { SettingsStore } from "../../src/data-protection/settings-store.js";
 
 /** Ciphertext names the backend that made it, so reading with another backend fails as a real keyring would. */

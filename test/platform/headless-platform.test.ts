@@ -13,7 +13,12 @@ beforeAll(async () => {
     closedOrigin = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => gone.close(() => resolve()));
     server = createServer((req, res) => {
-        if (req.url === "/missing-with-page") {
+        if (req.url?.startsWith("/hop")) {
+            const n = Number(req.url.slice(4));
+            res.writeHead(302, { location: n > 0 ? `/hop${n - 1}` : "/landed" }).end();
+        } else if (req.url === "/to-app") {
+            res.writeHead(307, { location: "quorbell://quorbell/webapp/?code=1" }).end();
+        } else if (req.url === "/missing-with-page") {
             res.writeHead(404, { "content-type": "text/html" }).end("<html>not here</html>");
         } else if (req.url === "/missing") {
             res.writeHead(404).end();
@@ -34,6 +39,7 @@ function recorder() {
     f.contents.on("will-navigate", () => void events.push("will-navigate"));
     f.contents.on("did-navigate", () => void events.push("did-navigate"));
     f.contents.on("did-navigate-in-page", () => void events.push("in-page"));
+    f.contents.on("did-fail-provisional-load", (e) => void events.push(`provisional:${e.errorCode}`));
     f.contents.on("did-fail-load", (e) => {
         events.push("did-fail-load");
         failures.push({ errorCode: e.errorCode, errorDescription: e.errorDescription });
@@ -55,7 +61,8 @@ describe("navigation notices", () => {
         const cancel = (e: { preventDefault(): void }) => e.preventDefault();
         t.contents.on("will-navigate", cancel);
         expect(await t.contents.navigateFromPage(`${origin}/b`)).toBe(false);
-        expect(t.events).toEqual(["start:new", "will-navigate"]);
+        // A cancelled navigation ends aborted and uncommitted, without did-fail-load.
+        expect(t.events).toEqual(["start:new", "will-navigate", "provisional:-3"]);
         expect(t.contents.getURL()).toBe(`${origin}/a#x`);
 
         t.events.length = 0;
@@ -75,7 +82,7 @@ describe("load failures", () => {
         t.platform.protocol.handle("quorbell", () => Promise.reject(new Error("no such file")));
         await expect(t.contents.loadURL(url())).rejects.toMatchObject({ code: errorDescription, errno: errorCode });
         expect(t.failures).toEqual([{ errorCode, errorDescription }]);
-        expect(t.events).toEqual(["start:new", "did-fail-load"]);
+        expect(t.events).toEqual(["start:new", `provisional:${errorCode}`, "did-fail-load"]);
     });
 
     it("commits an error status that carries a page", async () => {
@@ -83,5 +90,91 @@ describe("load failures", () => {
         await t.contents.loadURL(`${origin}/missing-with-page`);
         expect(t.failures).toEqual([]);
         expect(t.contents.getURL()).toBe(`${origin}/missing-with-page`);
+    });
+});
+
+describe("redirects, commits and window-open requests", () => {
+    it("announces each server redirect before following it, and commits with the final response code", async () => {
+        const t = recorder();
+        const redirects: string[] = [];
+        const codes: (number | undefined)[] = [];
+        t.contents.on("will-redirect", (e) => void redirects.push(e.url));
+        t.contents.on("did-navigate", (e) => void codes.push(e.httpResponseCode));
+        await t.contents.loadURL(`${origin}/hop2`);
+        expect(redirects).toEqual([`${origin}/hop1`, `${origin}/hop0`, `${origin}/landed`]);
+        expect(t.contents.getURL()).toBe(`${origin}/landed`);
+        await t.contents.loadURL(`${origin}/missing-with-page`);
+        expect(codes).toEqual([200, 404]);
+    });
+
+    it("stops at a cancelled redirect with ERR_ABORTED and keeps the page it was on", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/a`);
+        t.contents.on("will-redirect", (e) => {
+            if (e.url.startsWith("quorbell:")) e.preventDefault();
+        });
+        await expect(t.contents.loadURL(`${origin}/to-app`)).rejects.toMatchObject({ code: "ERR_ABORTED", errno: -3 });
+        expect(t.failures).toEqual([{ errorCode: -3, errorDescription: "ERR_ABORTED" }]);
+        expect(t.contents.getURL()).toBe(`${origin}/a`);
+        await expect(t.contents.loadURL(`${origin}/hop30`)).rejects.toMatchObject({ code: "ERR_TOO_MANY_REDIRECTS" });
+    });
+
+    it("asks the window-open handler with the opener frame; allowed or unhandled, a window opens on the resolved URL", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/a`);
+        expect(t.contents.openWindowFromPage("b")!.webContents.getURL()).toBe("");
+        const asked: { url: string; main: boolean | undefined }[] = [];
+        t.contents.setWindowOpenHandler((request) => {
+            asked.push({ url: request.url, main: request.frame?.isMainFrame });
+            return { action: request.frame?.isMainFrame ? "deny" : "allow" };
+        });
+        expect(t.contents.openWindowFromPage("b")).toBeUndefined();
+        expect(t.contents.openWindowFromPage(`${origin}/c`, false)).toBeDefined();
+        expect(asked).toEqual([
+            { url: `${origin}/b`, main: true },
+            { url: `${origin}/c`, main: false },
+        ]);
+    });
+
+    it("moves and resizes with the runtime's notices, each only when it changed", () => {
+        const t = recorder();
+        const seen: string[] = [];
+        t.window.on("move", () => void seen.push("move"));
+        t.window.on("resize", () => void seen.push("resize"));
+        t.window.setBounds({ x: 10, y: 20 });
+        t.window.setBounds({ x: 10, width: 500 });
+        t.window.setBounds({ x: 11, y: 21, width: 501, height: 601 });
+        expect(seen).toEqual(["move", "resize", "move", "resize"]);
+        expect(t.window.getBounds()).toEqual({ x: 11, y: 21, width: 501, height: 601 });
+    });
+});
+
+describe("renderer and protocol client", () => {
+    it("reports a crash until the next commit, and loses its protocol client when the contents are destroyed", async () => {
+        const t = recorder();
+        t.contents.crash("crashed");
+        expect(t.contents.isCrashed()).toBe(true);
+        await t.contents.loadURL("about:blank");
+        expect(t.contents.isCrashed()).toBe(false);
+        t.contents.debugger.attach("1.3");
+        expect(() => t.contents.debugger.attach("1.3")).toThrow();
+        const detached: string[] = [];
+        t.contents.debugger.on("detach", (reason) => void detached.push(reason));
+        t.window.destroy();
+        expect(detached).toEqual(["target closed"]);
+        await expect(t.contents.debugger.sendCommand("Network.enable")).rejects.toThrow();
+    });
+
+    it("lets the driver answer a page script as the page", async () => {
+        const t = recorder();
+        const value = t.contents.executeJavaScript("1 + 1");
+        const asked = t.messages.find((m) => m.op === "script");
+        expect(asked).toMatchObject({ code: "1 + 1", window: t.window.id });
+        await t.platform.handleInput({ op: "script-result", id: asked?.id, value: { ok: true } });
+        expect(await value).toEqual({ ok: true });
+        const failing = t.other.webContents.executeJavaScript("throw 1");
+        const second = t.messages.filter((m) => m.op === "script").at(-1);
+        await t.platform.handleInput({ op: "script-result", id: second?.id, error: "Uncaught 1" });
+        await expect(failing).rejects.toThrow("Uncaught 1");
     });
 });

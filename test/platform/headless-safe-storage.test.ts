@@ -64,7 +64,7 @@ describe("headless safe storage", () => {
         expect(keychain.entries.get(KEY_ENTRY)).toBe("not-a-key");
     });
 
-    it("reports unknown before it is initialised", () => {
+    it("reports unknown before it is initialized", () => {
         expect(new HeadlessSafeStorage({ keychain: null, fallbackKey: () => "k" }).getSelectedStorageBackend()).toBe("unknown");
     });
 

@@ -2,7 +2,7 @@
 // instance (an empty list, no pending work, nothing to forget or stop) is answered without loading it.
 import { describe, expect, it } from "vitest";
 import { deferred, Lazy } from "../../src/util/async.js";
-import type { RecordingConversionsLike, RecordingExportsLike } from "../../src/recording/channels.js";
+import type { RecordingConversionsLike, RecordingExportsLike } from "../../src/recording/ports.js";
 import { LazyRecordingConversions, LazyRecordingExports } from "../../src/recording/lazy-services.js";
 
 function fakeQueue(): RecordingConversionsLike & { calls: string[] } {

@@ -6,6 +6,7 @@ import { deferred, delay } from "../../src/util/async.js";
 import { createRecordingSidecar, readSidecar, serializeSidecar } from "../../src/recording/files.js";
 import { AV, CHUNK, rig, type Rig } from "./rig.js";
 import { captureLogsForFile } from "../helpers/logs.js";
+import { until } from "../helpers/poll.js";
 
 const logs = captureLogsForFile();
 
@@ -266,11 +267,13 @@ describe("quit and the exit barrier", () => {
         const recoverGate = deferred();
         r.state.recoverGate = (directory) => (directory === old ? recoverGate.promise : Promise.resolve());
         const scan = r.runtime.runStartupRecovery();
-        await r.settle();
+        // Real folder walks: wait for them rather than for a fixed time, which a loaded machine outlasts.
+        await until(() => r.conversions.scanned.length > 0);
         expect(r.conversions.scanned).toEqual([r.recordings]);
         const wipe = r.runtime.stopForWipe().then(() => order.push("wipe stopped"));
         await r.settle();
         walking.resolve();
+        await until(() => order.length > 0);
         await r.settle();
         expect(order).toEqual(["scan ended"]);
         // Recovery of the remaining folders finishes before the wipe removes anything; their conversions are not scanned.

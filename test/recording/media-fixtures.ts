@@ -1,6 +1,6 @@
 // Recordings on disk for the library and conversion tests: sidecars, media files, real WebM captures and FFmpeg.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRecordingSidecar, sidecarPathFor, writeSidecarAtomic, type RecordingSidecar } from "../../src/recording/files.js";
@@ -59,4 +59,37 @@ export function probe(path: string): { format: string; streams: { codec_type: st
     });
     const parsed = JSON.parse(out);
     return { format: parsed.format.format_name, streams: parsed.streams };
+}
+
+/** Export fixtures, made with lavfi: what each kind holds is in its FFmpeg arguments. */
+export type ExportFixture = "h264-aac-mp4" | "vp8-opus-webm" | "aac-m4a" | "rotated-mp4" | "hevc-mp4";
+
+export function makeExportFixture(path: string, kind: ExportFixture, seconds = 2): void {
+    const video = ["-f", "lavfi", "-i", "testsrc=size=320x240:rate=30"];
+    const audio = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"];
+    const h264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
+    const args: Record<ExportFixture, string[]> = {
+        "h264-aac-mp4": [...video, ...audio, ...h264, "-c:a", "aac"],
+        "vp8-opus-webm": [...video, ...audio, "-c:v", "libvpx", "-deadline", "realtime", "-cpu-used", "8", "-c:a", "libopus"],
+        "aac-m4a": [...audio, "-c:a", "aac", "-f", "mp4"],
+        "rotated-mp4": [...video, ...audio, ...h264, "-c:a", "aac"],
+        "hevc-mp4": [...video, "-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=none"],
+    };
+    const encoded = kind === "rotated-mp4" ? `${path}.plain.mp4` : path;
+    execFileSync(ffmpegBinary(), ["-hide_banner", "-loglevel", "error", "-y", ...args[kind], "-t", String(seconds), encoded]);
+    if (kind !== "rotated-mp4") return;
+    // FFmpeg's legacy "rotate" tag, set on a stream copy, writes the display matrix: 270 reads back as a quarter turn clockwise.
+    execFileSync(ffmpegBinary(), ["-hide_banner", "-loglevel", "error", "-y", "-i", encoded, "-c", "copy", "-metadata:s:v:0", "rotate=270", path]);
+    rmSync(encoded);
+}
+
+/** Duration, sizes and codecs as FFmpeg's own prober reads them. */
+export function ffprobeFacts(path: string): { durationUs: number; streams: Record<string, unknown>[] } {
+    const ffprobe = ffmpegBinary().replace(/ffmpeg(\.exe)?$/, "ffprobe$1");
+    const program = existsSync(ffprobe) ? ffprobe : "ffprobe";
+    const out = execFileSync(program, ["-v", "error", "-show_entries", "format=duration:stream=codec_type,codec_name,width,height,channels,sample_rate:stream_side_data=rotation", "-of", "json", path], {
+        encoding: "utf8",
+    });
+    const parsed = JSON.parse(out);
+    return { durationUs: Math.round(Number(parsed.format.duration) * 1e6), streams: parsed.streams };
 }

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { delay } from "../../src/util/async.js";
 import { EventHub } from "../../src/platform/event-hub.js";
-import type { IpcEvent, PlatformWebContents, WebContentsEvents } from "../../src/platform/types.js";
+import type { IpcEvent, PlatformWindow, WebContentsEvents } from "../../src/platform/types.js";
 import { handleCallMessage } from "../../src/recording/channels.js";
-import type { RecordingConversionsLike, RecordingSchedulerLike } from "../../src/recording/channels.js";
+import type { RecordingConversionsLike, RecordingSchedulerLike } from "../../src/recording/ports.js";
 import { UnavailableRecordingExports } from "../../src/recording/exports-unavailable.js";
 import { RecordingLibrary } from "../../src/recording/library.js";
 import { MemoryRecordingSettings, RecordingRuntime } from "../../src/recording/lifecycle.js";
@@ -107,6 +107,8 @@ export function rig(options: RigOptions = {}) {
     const scheduler = new ScriptedScheduler();
     const conversions = new ScriptedConversions();
     const main = fakeContents(1);
+    // The main window as the channels see it: alive, showing `main`.
+    const mainWindow = { isDestroyed: () => false, webContents: main } as unknown as PlatformWindow;
     const lock = { open: true };
     const free = { bytes: 10 * 1024 ** 3 };
     const revealed: string[] = [];
@@ -156,7 +158,7 @@ export function rig(options: RigOptions = {}) {
             return recordings;
         },
         homedir: () => home,
-        mainContents: () => main as unknown as PlatformWebContents,
+        mainWindow: () => mainWindow,
         contentAllowed: () => lock.open,
         converterBinary: () => ffmpeg,
         isRegularFile: async (path) => {
@@ -183,7 +185,7 @@ export function rig(options: RigOptions = {}) {
     } as any);
 
     let callId = 1;
-    const channel = { calls: runtime.calls, manager: () => runtime.manager(), mainContents: () => main as unknown as PlatformWebContents };
+    const channel = { calls: runtime.calls, manager: () => runtime.manager(), mainWindow: () => mainWindow };
     const eventFor = (sender: FakeContents, frame: "main" | "sub") =>
         ({ sender, senderFrame: frame === "main" ? sender.mainFrame : sender.subFrame }) as unknown as IpcEvent;
 

@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { delay } from "../../src/util/async.js";
+import { until as poll } from "../helpers/poll.js";
 import { HeadlessDriver, ROOT, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 import { makeWebm, probe } from "./media-fixtures.js";
 
@@ -60,15 +60,7 @@ async function streamChunks(host: HeadlessDriver, sessionId: string, bytes: Buff
     return sent;
 }
 
-async function until<T>(probeOnce: () => T | undefined, ms = 60000): Promise<T> {
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-        const value = probeOnce();
-        if (value !== undefined) return value;
-        await delay(100);
-    }
-    throw new Error("timed out");
-}
+const until = <T>(probeOnce: () => T | undefined) => poll(probeOnce, { ms: 60000, every: 100 });
 
 describe("recording through the headless host", () => {
     it("records a WebM capture, converts it to MP4 and lists it", async () => {
@@ -117,7 +109,7 @@ describe("recording through the headless host", () => {
         expect(await call(host, "recordingGetDirectory")).toMatchObject({ reply: { displayPath: "~/Videos/Quorbell Recordings", cloudSync: null } });
         expect(await fromSub).toBeUndefined();
         expect(await fromOther).toBeUndefined();
-        expect(await call(host, "recordingExportCapabilities")).toMatchObject({ reply: { recordingExportV1: false } });
+        expect(await call(host, "recordingExportCapabilities")).toMatchObject({ reply: { recordingExportV1: true } });
         expect(await call(host, "recordingNoSuchCall")).toMatchObject({ error: "unknown-method" });
         await host.quit();
     }, 60000);
@@ -145,4 +137,89 @@ describe("recording through the headless host", () => {
         expect(existsSync(join(p.recordings, `${fileName}.part`))).toBe(false);
         await second.quit();
     }, 60000);
+
+    /** Records `bytes` over the channels as a finished WebM capture and answers its library id and base name. */
+    async function recordOverChannels(host: HeadlessDriver, sessionId: string, bytes: Buffer): Promise<{ id: string; base: string }> {
+        const opened = await call(host, "recordingOpen", { sessionId, capture: AV, mimeType: WEBM, meetingName: "Export Me", outputFormat: "webm" });
+        const fileName: string = opened!.reply.fileName;
+        await streamChunks(host, sessionId, bytes);
+        expect(await call(host, "recordingClose", { sessionId })).toMatchObject({ reply: { state: "completed" } });
+        const history = await call(host, "recordingListHistory");
+        const entry = history!.reply.entries.find((e: { sessionId: string }) => e.sessionId === sessionId);
+        return { id: entry.id, base: fileName.replace(/\.webm$/, "") };
+    }
+
+    function exportRecipe(id: string, revision: number, endUs: number, profileId = "landscape-v1:small:mp4") {
+        return {
+            version: 1,
+            projectId: id,
+            sourceRevision: revision,
+            range: { startUs: 0, endUs },
+            framing: { mode: "fit", aspect: "16:9", centerX: 0.5, centerY: 0.5, zoom: 1 },
+            background: "#000000",
+            profileId,
+            allowUpscale: false,
+        };
+    }
+
+    const exportEvent = (jobId: string, state: string) => (m: Message) =>
+        m.op === "send" && m.channel === "recording:export-event" && m.args[0]?.id === jobId && m.args[0]?.state === state;
+
+    it("exports a recording made over the channels, lists and fetches the rendition, and deletes it with the recording", async () => {
+        const p = profile();
+        const host = start(p);
+        await host.loaded();
+        const { id } = await recordOverChannels(host, "export-1", source);
+        const inspected = await call(host, "recordingExportInspect", { id });
+        expect(inspected!.reply.profiles).toHaveLength(37);
+        const revision: number = inspected!.reply.project.revision;
+        const durationUs: number = inspected!.reply.source.durationUs;
+
+        const started = await call(host, "recordingExportStart", { recipe: exportRecipe(id, revision, Math.min(durationUs, 2000000)), requestId: "first" });
+        expect(started).toMatchObject({ reply: { state: "queued", projectId: id, requestId: "first" } });
+        const jobId: string = started!.reply.id;
+        await host.waitFor(exportEvent(jobId, "completed"), 60000);
+        const listed = await call(host, "recordingExportList", { id });
+        expect(listed!.reply).toEqual([expect.objectContaining({ id: jobId, state: "completed", progress: 1, outputAssetId: jobId })]);
+
+        expect(await call(host, "recordingExportReveal", { id: jobId })).toMatchObject({ reply: {} });
+        await host.waitFor((m) => m.op === "reveal");
+        const rendition = join(p.recordings, ".quorbell-exports", id, `${jobId}.mp4`);
+        expect(probe(rendition).streams.map((s) => s.codec_name).sort()).toEqual(["aac", "h264"]);
+
+        const deleted = await call(host, "recordingDeleteHistory", { id, expectMedia: true });
+        expect(deleted!.reply.entries).toEqual([]);
+        expect(existsSync(rendition)).toBe(false);
+        expect(await call(host, "recordingExportList", { id })).toMatchObject({ error: "source-missing" });
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    }, 120000);
+
+    it("finds an export killed with its host interrupted at the next start, with no rendition and no scratch left", async () => {
+        const longer = join(mkdtempSync(join(tmpdir(), "rec-e2e-long-")), "long.webm");
+        makeWebm(longer, 20);
+        const p = profile();
+        const first = start(p);
+        await first.loaded();
+        const { id } = await recordOverChannels(first, "export-killed", readFileSync(longer));
+        const inspected = await call(first, "recordingExportInspect", { id });
+        const recipe = exportRecipe(id, inspected!.reply.project.revision, inspected!.reply.source.durationUs - 1000, "landscape-v1:high:mp4");
+        const started = await call(first, "recordingExportStart", { recipe, requestId: "killed" });
+        const jobId: string = started!.reply.id;
+        await first.waitFor(exportEvent(jobId, "running"), 60000);
+        first.kill();
+        await first.exited;
+
+        const second = start(p);
+        await second.loaded();
+        const listed = await call(second, "recordingExportList", { id });
+        expect(listed!.reply).toEqual([expect.objectContaining({ id: jobId, state: "interrupted", errorCode: "interrupted" })]);
+        expect(existsSync(join(p.recordings, ".quorbell-exports", id, `${jobId}.mp4`))).toBe(false);
+        const staging = join(p.args[1], "recording-exports-v1", "staging");
+        expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+        const retried = await call(second, "recordingExportRetry", { id: jobId });
+        expect(retried).toMatchObject({ reply: { id: jobId, state: "queued" } });
+        expect(await call(second, "recordingExportCancel", { id: jobId })).toMatchObject({ reply: { state: "cancelled" } });
+        await second.quit();
+    }, 180000);
 });
+

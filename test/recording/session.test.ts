@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { delay } from "../../src/util/async.js";
+import { until as poll } from "../helpers/poll.js";
 import { setLogSink } from "../../src/util/log.js";
 import { readSidecar, type RecordingSidecar } from "../../src/recording/files.js";
 import { recoverInterruptedRecordings } from "../../src/recording/recovery.js";
@@ -58,15 +59,7 @@ function harness(overrides: Partial<RecordingSessionEnv> = {}, dir = mkdtempSync
         readFreeBytes: async () => free.bytes,
         ...overrides,
     };
-    const until = async (predicate: (e: RecordingSessionEvent) => boolean, ms = 10000) => {
-        const end = Date.now() + ms;
-        while (Date.now() < end) {
-            const found = events.find(predicate);
-            if (found) return found;
-            await delay(5);
-        }
-        throw new Error("event not seen");
-    };
+    const until = (predicate: (e: RecordingSessionEvent) => boolean, ms = 10000) => poll(() => events.find(predicate), { ms });
     return { dir, env, manager: new RecordingSessionManager(env), events, free, stopped, finalized, until };
 }
 

@@ -52,6 +52,43 @@ describe("ipcCall through the headless host", () => {
         expect((await host.quit()).code).toBe(0);
     });
 
+    it("answers appLock on Linux as unavailable, fails malformed requests and ignores other frames", async () => {
+        const f = fixture();
+        const host = start(f);
+        await host.loaded();
+        expect((await ipcCall(host, "appLock", ["capabilities"]).reply).reply).toEqual({
+            version: 1,
+            supported: false,
+            capability: false,
+            reason: "unsupported_platform",
+        });
+        const unavailable = {
+            state: "unconfigured",
+            configured: false,
+            pinLength: 4,
+            wipeAfterFailures: false,
+            failedAttempts: 0,
+            nextAttemptAt: 0,
+            hasDuressPIN: false,
+            capability: false,
+            authKind: null,
+            error: "unsupported_platform",
+        };
+        expect((await ipcCall(host, "appLock", ["status"]).reply).reply).toEqual(unavailable);
+        expect((await ipcCall(host, "appLock", ["attempt", { pin: "1234" }]).reply).reply).toEqual(unavailable);
+        for (const args of [["status", {}, 3], [7], ["status", []], []]) {
+            expect(await ipcCall(host, "appLock", args).reply, JSON.stringify(args)).toMatchObject({ error: "app_lock_request_failed" });
+        }
+        const sub = ipcCall(host, "appLock", ["capabilities"], "sub");
+        const other = ipcCall(host, "appLock", ["status"], "other");
+        expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
+        await settle();
+        expect(host.messages.some((m) => m.channel === "ipcReply" && [sub.id, other.id].includes(m.args[0]?.id))).toBe(false);
+        expect(host.messages.some((m) => m.args?.[0]?.id === other.id)).toBe(false);
+        expect(existsSync(join(f.profile, "account-wipe-control.json"))).toBe(false);
+        expect((await host.quit()).code).toBe(0);
+    });
+
     it("keeps a setting and a created pickle key across a restart, in a private file with no secret in clear", async () => {
         const f = fixture();
         const first = start(f);
@@ -119,9 +156,9 @@ describe("authenticated media through the headless host", () => {
         return { stop: () => clearInterval(timer), asked: () => [...answered].map((m) => m.channel) };
     }
 
-    function webRequest(host: HeadlessDriver, url: string, frame = "main") {
+    function webRequest(host: HeadlessDriver, url: string, frame = "main", headers: Record<string, string> = { Accept: "image/*" }) {
         const id = nextId++;
-        host.send({ op: "web-request", id, url, method: "GET", headers: { Accept: "image/*" }, frame });
+        host.send({ op: "web-request", id, url, method: "GET", headers, frame });
         return host.waitFor((m) => m.op === "web-request" && m.id === id);
     }
 
@@ -151,6 +188,24 @@ describe("authenticated media through the headless host", () => {
         }
         expect((await host.quit()).code).toBe(0);
         expect(host.stderr.join("\n")).not.toContain("syt_secret");
+    });
+
+    it("leaves the headers as they were when the page's token counts as none", async () => {
+        const host = start(fixture());
+        await host.loaded();
+        const answers: Record<string, unknown> = { homeserverUrl: "https://hs.example", userAccessToken: null };
+        const page = answerQuestions(host, answers);
+        const own = { Accept: "image/*", Authorization: "Bearer page-own" };
+        try {
+            for (const token of [null, 42, { token: "x" }, "syt\nsecret", "syt\u0000x", ""]) {
+                answers.userAccessToken = token;
+                const answer = await webRequest(host, "https://hs.example/_matrix/client/v1/media/download/a/b", "main", own);
+                expect(answer, JSON.stringify(token)).toMatchObject({ cancel: false, requestHeaders: own });
+            }
+        } finally {
+            page.stop();
+        }
+        expect((await host.quit()).code).toBe(0);
     });
 
     it("builds the sandboxed bridge script beside the host's modules", () => {

@@ -1,5 +1,6 @@
 // The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
 import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
@@ -48,6 +49,8 @@ describe("headless host", () => {
         ["another host", "quorbell://other/webapp/", 404],
         ["the scheme root", "quorbell://quorbell/", 404],
         ["outside the web client", "quorbell://quorbell/elsewhere/index.html", 404],
+        ["the cleanup page with a query", "quorbell://quorbell/verification-cleanup?x", 404],
+        ["the cleanup page with a trailing slash", "quorbell://quorbell/verification-cleanup/", 404],
     ])("answers %s with 404", async (_name, url, status) => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
@@ -55,6 +58,41 @@ describe("headless host", () => {
         const response = await host.fetch(url);
         expect(response.status).toBe(status);
         expect(body(response)).toBe("");
+    });
+
+    it("serves the vault's empty cleanup page at exactly its URL, never stored and under a strict policy", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        const page = await host.fetch("quorbell://quorbell/verification-cleanup");
+        expect(page.status).toBe(200);
+        expect(body(page)).toBe("<!doctype html><meta charset=utf-8><title>Local storage recovery</title>");
+        expect(page.headers["cache-control"]).toBe("no-store");
+        expect(page.headers["content-security-policy"]).toBe("default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
+        expect((await host.fetch("quorbell://quorbell/verification-cleanup", "POST")).status).toBe(405);
+    });
+
+    it("answers a missing, unreadable or non-file path with a plain 404 that names no path", async () => {
+        const f = fixture();
+        execFileSync("mkfifo", [join(f.webapp, "pipe.js")]);
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const url of ["quorbell://quorbell/webapp/missing.js", "quorbell://quorbell/webapp/pipe.js", "quorbell://quorbell/webapp/room"]) {
+            const response = await host.fetch(url);
+            expect(response, url).toMatchObject({ status: 404 });
+            expect(response).not.toHaveProperty("error");
+            expect(body(response)).toBe("");
+        }
+        expect(host.stderr.join("\n")).not.toContain(f.webapp);
+    });
+
+    it("counts an empty ZEPHRAN_DESKTOP_CONFIG_JSON as no configured file, over --config, and starts", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], { ZEPHRAN_DESKTOP_CONFIG_JSON: "" });
+        await host.loaded();
+        expect((await host.invoke("getConfig")).value).toEqual({});
+        expect(host.stderr.filter((line) => line.includes("local configuration location empty"))).toHaveLength(1);
+        expect((await host.quit()).code).toBe(0);
     });
 
     it("answers a POST with 405, before any route", async () => {

@@ -1,6 +1,7 @@
 // The ipcCall dispatcher: who may call, router order, the app-lock gate, the methods and bad input.
 import { describe, expect, it } from "vitest";
-import { IpcDispatcher, createSettingsTable, type IpcDeps } from "../../src/shell/ipc.js";
+import { IpcDispatcher, type IpcDeps } from "../../src/shell/ipc.js";
+import { createSettingsTable } from "../../src/shell/settings-table.js";
 import { DisplayMediaCallbackSlot } from "../../src/shell/display-media-callback.js";
 import type { IpcEvent, TouchBarSpec } from "../../src/platform/types.js";
 import { headlessFixture, tick } from "../helpers/headless-fixture.js";

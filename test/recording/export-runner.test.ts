@@ -1,0 +1,150 @@
+// FFmpeg for exports: the capability check on real and fake listings, the runner's progress protocol and
+// abort, and the edge decodes of a real rendition.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
+import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess } from "../../src/recording/export-runner.js";
+import { ffmpegBinary, makeExportFixture, tmp } from "./media-fixtures.js";
+import { probed } from "./export-fixtures.js";
+
+const dir = tmp("rec-export-runner-");
+let input: FileHandle;
+
+function fake(name: string, body: string): string {
+    const path = join(dir, name);
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+}
+
+beforeAll(async () => {
+    writeFileSync(join(dir, "input.bin"), "0123456789");
+    input = await open(join(dir, "input.bin"), "r");
+});
+afterAll(async () => {
+    await input.close();
+    rmSync(dir, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+    try {
+        process.kill(pid, 0);
+        return true;
+    } catch {
+        return false;
+    }
+}
+
+describe("capability check", () => {
+    it("answers true for the shipped FFmpeg and false on Windows without running anything", () => {
+        expect(recordingExportBinarySupported(ffmpegBinary(), process.platform)).toBe(true);
+        let runs = 0;
+        expect(recordingExportBinarySupported(ffmpegBinary(), "win32", () => (runs++, ""))).toBe(false);
+        expect(runs).toBe(0);
+    });
+
+    it("answers false for an FFmpeg whose filters lack anull, or that cannot run", () => {
+        const real = ffmpegBinary();
+        const withoutAnull = fake("ffmpeg-no-anull", `${JSON.stringify(real)} "$@" | grep -v ' anull '`);
+        expect(runListing(withoutAnull, "-filters")).toContain(" null ");
+        expect(recordingExportBinarySupported(withoutAnull, "linux")).toBe(false);
+        expect(recordingExportBinarySupported(fake("ffmpeg-fails", "exit 1"), "linux")).toBe(false);
+        expect(recordingExportBinarySupported(join(dir, "missing"), "linux")).toBe(false);
+    });
+
+    it("matches a name only in the flags-and-name pattern", () => {
+        expect(listed(" V....D libx264              libx264 H.264", "libx264")).toBe(true);
+        expect(listed("V.S libx264", "libx264")).toBe(true);
+        expect(listed(" V....D libx264rgb           libx264 H.264 RGB", "libx264")).toBe(false);
+        expect(listed(" v....d libx264 x", "libx264")).toBe(false);
+        expect(listed(" TSC trim              V->V       Pick one", "trim")).toBe(true);
+        expect(listed(" ... anull", "anull")).toBe(true);
+        const listings = (missing: string) => (_p: string, flag: string) =>
+            flag === "-encoders" ? ["libx264", "aac", "libvpx", "libopus", "wrapped_avframe", "pcm_s16le"].filter((n) => n !== missing).map((n) => ` A.... ${n}`).join("\n") : "";
+        expect(recordingExportBinarySupported("ffmpeg", "linux", listings("wrapped_avframe"))).toBe(false);
+    });
+});
+
+describe("runner", () => {
+    it("passes the handle as descriptor 3 and reports only whole out_time_us lines, once each", async () => {
+        const program = fake(
+            "progress",
+            [
+                `printf 'out_time_us=%s\\n' "$(wc -c < /dev/fd/3 | tr -d ' ')"`,
+                `printf 'out_time_us=1500000\\nout_time_us=N/A\\nout_time=00:00:01.5\\nprogress=continue\\n'`,
+                "printf 'out_time_us=12'",
+                "sleep 0.2",
+                "printf '34\\nout_time_us=99'",
+            ].join("\n"),
+        );
+        const reported: number[] = [];
+        await runNativeProcess(program, [], input, new AbortController().signal, (us) => reported.push(us));
+        expect(reported).toEqual([10, 1500000, 1234]);
+    });
+
+    it("kills a child that writes more than 8192 characters without a line feed", async () => {
+        const program = fake("flood", "head -c 8193 /dev/zero | tr '\\0' 'a'\nexec sleep 30");
+        const started = Date.now();
+        await expect(runNativeProcess(program, [], input, new AbortController().signal)).rejects.toThrow("encode-failed");
+        expect(Date.now() - started).toBeLessThan(10000);
+    });
+
+    it("fails cancelled before starting, and encode-failed with the child gone after an abort", async () => {
+        const marker = join(dir, "started");
+        const program = fake("sleeper", `echo $$ > ${marker}\nexec sleep 30`);
+        const aborted = new AbortController();
+        aborted.abort();
+        await expect(runNativeProcess(program, [], input, aborted.signal)).rejects.toThrow("cancelled");
+        expect(existsSync(marker)).toBe(false);
+
+        const controller = new AbortController();
+        const run = runNativeProcess(program, [], input, controller.signal);
+        while (!existsSync(marker) || readFileSync(marker, "utf8").trim() === "") await new Promise((r) => setTimeout(r, 20));
+        const pid = Number(readFileSync(marker, "utf8"));
+        controller.abort();
+        await expect(run).rejects.toThrow("encode-failed");
+        expect(alive(pid)).toBe(false);
+    });
+
+    it.each([
+        ["a non-zero exit", () => fake("exit3", "exit 3")],
+        ["a program that does not exist", () => join(dir, "nothing-here")],
+        ["death by a signal", () => fake("suicide", "kill -TERM $$")],
+    ])("fails encode-failed for %s", async (_name, program) => {
+        await expect(runNativeProcess(program(), [], input, new AbortController().signal)).rejects.toThrow("encode-failed");
+    });
+});
+
+describe("edge decodes", () => {
+    it("decodes both ends of a real rendition and fails a broken one", async () => {
+        const path = join(dir, "edges.mp4");
+        makeExportFixture(path, "h264-aac-mp4", 1);
+        const handle = await open(path, "r");
+        try {
+            await decodeExportEdges(ffmpegBinary(), handle, probed({ durationUs: 1000000 }), new AbortController().signal);
+        } finally {
+            await handle.close();
+        }
+        const broken = join(dir, "broken.mp4");
+        writeFileSync(broken, readFileSync(path).subarray(0, 2000));
+        const bad = await open(broken, "r");
+        try {
+            await expect(decodeExportEdges(ffmpegBinary(), bad, probed(), new AbortController().signal)).rejects.toThrow("encode-failed");
+        } finally {
+            await bad.close();
+        }
+    });
+
+    it("starts both decodes at 0 for a rendition shorter than a tenth of a second", async () => {
+        const starts: string[] = [];
+        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 80000 }), new AbortController().signal, async (_p, args) => {
+            starts.push(args[args.indexOf("-ss") + 1]);
+            expect(args.slice(-10)).toEqual(["/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"]);
+        });
+        expect(starts).toEqual(["0", "0"]);
+        const late: string[] = [];
+        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 2500000 }), new AbortController().signal, async (_p, args) => void late.push(args[args.indexOf("-ss") + 1]));
+        expect(late).toEqual(["0", "2.4"]);
+    });
+});

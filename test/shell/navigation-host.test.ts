@@ -1,0 +1,80 @@
+// The navigation policy as the web client meets it through the headless host: window.open and
+// navigations away are cancelled and handed to the system's opener; the app's own pages still load;
+// auth pages open the modal login window, which its overlay closes, and a login callback there reaches the client.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+
+const hosts = useHeadlessHosts();
+
+// The web client's own origin, on loopback: where a login callback lands in the login window.
+let web: Server;
+let webOrigin = "";
+beforeAll(async () => {
+    web = createServer((_req, res) => void res.writeHead(200, { "content-type": "text/html" }).end("<html>signed in</html>"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    webOrigin = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => web.close(() => resolve())));
+
+async function started(webBaseUrl = "https://app.example.org"): Promise<{ host: HeadlessDriver; main: number }> {
+    const { dir, webapp, profile } = webClientFixture();
+    const config = join(dir, "config.json");
+    writeFileSync(config, JSON.stringify({ web_base_url: webBaseUrl, default_server_config: { "m.homeserver": { server_name: "example.org" } } }));
+    const host = hosts.start(["--profile-dir", profile, "--webapp", webapp, "--config", config]);
+    const loaded = await host.loaded();
+    return { host, main: loaded.window };
+}
+
+describe("navigation policy through the headless host", () => {
+    it("hands a page's window.open and a navigation to another site to the system's opener, and lets app pages load", async () => {
+        const { host, main } = await started();
+        host.send({ op: "window-open", url: "https://other.example.net/page?q=1", frame: "main" });
+        expect((await host.next((m) => m.op === "external")).url).toBe("https://other.example.net/page?q=1");
+
+        host.send({ op: "navigate", url: "https://Other.example.net/a b" });
+        expect((await host.next((m) => m.op === "external")).url).toBe("https://other.example.net/a%20b");
+
+        host.send({ op: "navigate", url: "quorbell://quorbell/webapp/#/room" });
+        host.send({ op: "navigate", url: "quorbell://quorbell/webapp/index.html" });
+        expect((await host.next((m) => m.op === "window" && m.event === "load")).url).toBe("quorbell://quorbell/webapp/index.html");
+        expect(host.messages.filter((m) => m.op === "window" && m.event === "created").map((m) => m.window)).toEqual([main]);
+        expect(host.messages.filter((m) => m.op === "external")).toHaveLength(2);
+        // Nothing of the other site ever loaded in a window.
+        expect(host.messages.filter((m) => m.op === "window" && String(m.url).includes("other.example.net"))).toEqual([]);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("opens an auth page in a modal login window over the main window, and its overlay's Close closes it", async () => {
+        const { host, main } = await started();
+        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        expect(child).toMatchObject({ parent: main, modal: true, primary: false });
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        expect(overlay.modal).toBe(false);
+
+        const from = host.messages.length;
+        host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=close&timestamp=${Date.now()}` });
+        await host.next((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window);
+        await host.waitFor((m) => m.op === "window" && m.event === "destroyed" && m.window === overlay.window);
+        // The main window comes back to the front.
+        await host.waitFor((m) => m.op === "window" && m.event === "focus" && m.window === main && host.messages.indexOf(m) >= from);
+        expect(host.messages.filter((m) => m.op === "external")).toEqual([]);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("hands a login callback that the login window reached on the web origin to the web client, and closes the window", async () => {
+        const { host, main } = await started(webOrigin);
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        host.send({ op: "navigate", window: child.window, url: `${webOrigin}/?loginToken=abc#/home` });
+        const load = await host.next((m) => m.op === "window" && m.event === "load" && m.window === main);
+        expect(load.url).toBe("quorbell://quorbell/webapp/?loginToken=abc#/home");
+        await host.waitFor((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window);
+        expect(host.stderr.join("\n")).not.toContain("abc");
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+});

@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -12,14 +12,13 @@ export const HEADLESS = join(ROOT, "lib", "headless.js");
 export type Message = Record<string, any>;
 
 /**
- * Builds the host into a private folder beside the shared one and returns its headless entry, so
- * test files that build at the same time cannot race each other.
+ * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
+ * headless entry, so test files that build at the same time cannot race each other.
  */
 export function buildPrivateHost(): string {
     const root = mkdtempSync(join(tmpdir(), "qb-build-"));
     for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
-    cpSync(join(ROOT, "src", "shell", "i18n", "strings"), join(root, "lib", "shell", "i18n", "strings"), { recursive: true });
+    execFileSync(process.execPath, [join(ROOT, "scripts", "bundle.mjs"), "--outdir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
     return join(root, "lib", "headless.js");
 }
 

@@ -5,6 +5,7 @@ import { useHomeserver } from "../helpers/https-homeserver.js";
 import { DEVICE, USER, vaultRuntimeFixture } from "../helpers/vault-runtime.js";
 import { canonicalVaultAccount } from "../../src/vault/account.js";
 import { errorCode } from "../../src/util/coded-error.js";
+import { deferred } from "../../src/util/async.js";
 
 const hs = useHomeserver();
 
@@ -118,5 +119,23 @@ describe("service refusals after admission", () => {
         expect(await codeOf(forgotten, "deleteStoredVerificationData", [])).toBe("answered");
         expect(await codeOf(forgotten, "beginVerificationCaptureOperation", [])).toBe("vault_authority_revoked");
         expect(await codeOf(forgotten, "beginVerificationCryptoOperation", [])).toBe("vault_authority_revoked");
+    });
+});
+
+describe("the app lock's permission captured at the start", () => {
+    it("refuses a held pickle read whose app lock locked and unlocked again meanwhile, releasing no key", async () => {
+        const r = await admitted({ pickle: { [`${USER}|${DEVICE}`]: "k".repeat(43) } });
+        const gate = deferred();
+        r.pickleStore!.holdReads(gate.promise);
+        const pending = r.ask("readManagedPickleKey", [pickleValue()]);
+        await r.tick();
+        r.lock.lock();
+        r.lock.locked = false;
+        gate.resolve();
+        const answer = await pending;
+        expect(answer).toEqual({ id: expect.any(Number), error: "verification_vault_request_failed" });
+        expect(JSON.stringify(answer)).not.toContain("kkkk");
+        // A read that begins after the unlock gets its key.
+        expect((await r.ask("readManagedPickleKey", [pickleValue()]))?.reply).toEqual({ status: "found", key: "k".repeat(43) });
     });
 });

@@ -333,6 +333,25 @@ describe("close", () => {
         fx.registry.unblock();
     });
 
+    it("destroys the window when the revoke hook never settles, then fails after 15 s with vault_revoke_timeout", async () => {
+        vi.useFakeTimers();
+        const fx = await setup({ hooks: { revoke: () => new Promise<void>(() => undefined) } });
+        const close = fx.registry.closeManagedOwner(fx.owner).catch((err: unknown) => err);
+        await vi.advanceTimersByTimeAsync(14_999);
+        expect(fx.window.isDestroyed()).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(errorCode(await close)).toBe("vault_revoke_timeout");
+        expect(fx.calls).toEqual(["stop", "destroyed"]);
+        expect(fx.registry.isFailed).toBe(true);
+    });
+
+    it("refuses to unblock while an owner is still alive", async () => {
+        const fx = await setup();
+        fx.registry.block();
+        expect(() => fx.registry.unblock()).toThrow("vault_owner_remaining");
+        expect(fx.registry.accepts(fx.owner, fx.senders.main())).toBe(false);
+    });
+
     it("resolves the stop on a counted true answer, or on destruction", async () => {
         const fx = await setup();
         const stop = requestVerificationRendererStop(fx.contents, fx.platform.ipc);

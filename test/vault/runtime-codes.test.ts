@@ -139,3 +139,18 @@ describe("the app lock's permission captured at the start", () => {
         expect((await r.ask("readManagedPickleKey", [pickleValue()]))?.reply).toEqual({ status: "found", key: "k".repeat(43) });
     });
 });
+
+describe("revocation in the caller's turn", () => {
+    it.each<[string, unknown[]]>([
+        ["endVerificationVaultSession", ["preserveSession"]],
+        ["deleteStoredVerificationData", []],
+    ])("%s withdraws the session's authority before the request's first wait", async (method, args) => {
+        const r = await admitted();
+        const session = r.control.snapshot().session!;
+        expect(r.control.authority(session, "vault-save")).toEqual(expect.any(Number));
+        // Through the router, as the page's request arrives: nothing is awaited before the check below.
+        const answer = r.ask(method, args);
+        expect(() => r.control.authority(session, "vault-save")).toThrow("vault_authority_revoked");
+        expect((await answer)?.reply).toEqual(method === "deleteStoredVerificationData" ? { status: "deleted" } : { status: "closing" });
+    });
+});

@@ -154,3 +154,17 @@ describe("revocation in the caller's turn", () => {
         expect((await answer)?.reply).toEqual(method === "deleteStoredVerificationData" ? { status: "deleted" } : { status: "closing" });
     });
 });
+
+describe("bounded waits", () => {
+    it("fails the shutdown work with vault_pickle_drain_timeout while a pickle read outlives the drain", async () => {
+        const r = await admitted({ pickle: { [`${USER}|${DEVICE}`]: "k".repeat(43) }, pickleDrainMs: 50 });
+        const gate = deferred();
+        r.pickleStore!.holdReads(gate.promise);
+        const read = r.runtime.call(r.senders.main(), "readManagedPickleKey", [pickleValue()]).catch((err: unknown) => errorCode(err));
+        await r.tick();
+        expect(errorCode(await r.runtime.performShutdown("preserveSession", false).catch((err: unknown) => err))).toBe("vault_pickle_drain_timeout");
+        gate.resolve();
+        // The read met a closing runtime: no key leaves.
+        expect(await read).toBe("vault_lifecycle_closing");
+    });
+});

@@ -33,7 +33,8 @@ export default { default: refuse, eq: refuse, clean: refuse, satisfies: refuse, 
 };
 
 // mime-types builds its extension tables from the whole MIME database when it loads (about 10 ms, at the first
-// page load); the bundle carries the tables as that very code computes them here, and the module stays as it is.
+// page load); the bundle carries the tables as that very code computes them here, and reads the database itself
+// only when something asks for more than a type (a charset, say). Otherwise the module stays as it is.
 const mimeTables = {
     name: "mime-tables",
     setup(build) {
@@ -44,7 +45,13 @@ const mimeTables = {
             if (!source.includes(populate)) throw new Error("mime-types no longer fills its tables as the bundle expects");
             const tables = [mime.extensions, mime.types, mime._extensionConflicts].map((table) => `JSON.parse(${JSON.stringify(JSON.stringify(table))})`);
             const filled = `Object.assign(exports.extensions, ${tables[0]}); Object.assign(exports.types, ${tables[1]}); exports._extensionConflicts.push(...${tables[2]})\n`;
-            return { contents: source.replace(populate, filled), loader: "js" };
+            const database = "var db = require('mime-db')\n";
+            if (!source.includes(database)) throw new Error("mime-types no longer reads its database as the bundle expects");
+            const contents = source
+                .replace(populate, filled)
+                .replace(/(?<![\w-])db\b/g, "loadDb()")
+                .replace("var loadDb() = require('mime-db')\n", "var mimeDb\nfunction loadDb () { return mimeDb || (mimeDb = require('mime-db')) }\n");
+            return { contents, loader: "js" };
         });
     },
 };

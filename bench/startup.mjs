@@ -3,7 +3,7 @@
 //   node bench/startup.mjs            (ROUNDS, default 15; HOST_SCRIPT to time another entry, e.g. build/headless.js)
 // Targets: host time minus bare start <= 150 ms; import of the bundle <= 50 ms.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -89,7 +89,28 @@ function importOf(script, profile) {
     });
 }
 
+/**
+ * A module that imports only the built-in modules that the entry and the chunks it imports at once import: the
+ * part of the entry's import that is Node's own loading of those modules.
+ */
+function builtinsOnly(script) {
+    const seen = new Set();
+    const builtins = new Set();
+    const visit = (file) => {
+        if (seen.has(file)) return;
+        seen.add(file);
+        const text = readFileSync(file, "utf8");
+        for (const [, name] of text.matchAll(/from\s*"(node:[^"]+)"/g)) builtins.add(name);
+        for (const [, path] of text.matchAll(/(?:import|from)\s*"(\.[^"]+)"/g)) visit(join(dirname(file), path));
+    };
+    visit(script);
+    const file = join(work, "builtins.mjs");
+    writeFileSync(file, [...builtins].map((name) => `import "${name}";`).join("\n"));
+    return { file, count: builtins.size };
+}
+
 try {
+    const builtins = builtinsOnly(HOST);
     const profile = join(work, "profile");
     // The first start creates the profile and answers the encryption question; the timed starts reuse it.
     await host(HOST, profile);
@@ -100,6 +121,7 @@ try {
         host: () => host(HOST, profile),
         import: () => importOf(HOST, second),
         importFirst: () => importOf(HOST, join(work, `fresh-${Math.random()}`)),
+        builtins: () => importOf(builtins.file, second),
     };
     let modules = false;
     try {
@@ -128,6 +150,7 @@ try {
     console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${relative(root, HOST)} in a fresh process as a second instance: modules evaluated, load-time pass up to the lock)`);
     if (modules) console.log(`  modules import   ${m.modulesImport.toFixed(1)} ms (the same for the per-module build, build/headless.js)`);
     console.log(`  first import     ${m.importFirst.toFixed(1)} ms (the same as a first instance of a new profile: the load-time pass includes the settings store)`);
+    console.log(`  built-ins only   ${m.builtins.toFixed(1)} ms (the same for a module importing only the ${builtins.count} built-in modules that the entry imports at once)`);
     console.log(`host start-up overhead (host - bare): ${(m.host - m.bare).toFixed(1)} ms (target <= 150)`);
     console.log(`import of the entry: ${m.import.toFixed(1)} ms (target <= 50)`);
 } finally {

@@ -5,6 +5,7 @@
  * live in the store-*.ts modules beside it.
  */
 import Conf from "conf";
+import { deepEqual } from "node:assert";
 import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
@@ -16,7 +17,8 @@ import { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE, legacyAccountEntryNames } fr
 import { flushVaultFileSync } from "../util/durable-flush.js";
 import type { SettingsStore } from "./settings-store.js";
 import { StoreCleanupSeal, StoreCleanupSealedError, type CleanupState, type Check } from "./store-cleanup-seal.js";
-import { isKnownSetting, isSchemaViolation, parseSettings, SCHEMA, type StoreSettings } from "./store-schema.js";
+import { isKnownSetting, isSchemaViolation, parseSettings, type StoreSettings } from "./store-schema.js";
+import { settingDefault, validateSettings } from "./store-validator.js";
 import { chooseBackend, mapSecretEntries, Mode, printableMode, printableName, safeStorageBackendMap, VAULT_ENTRY, WEAK_BACKENDS } from "./store-backend.js";
 import { confirmBackendChangedClearData, consentToDegradedMode } from "./store-consent.js";
 import { SafeStorageWriter, SecretDecryptionError, StorageWriter, assertSecretKey } from "./store-secrets.js";
@@ -73,7 +75,6 @@ export interface StoreDeps {
 
 /** The base's members that the Store's own reads and writes use; the base declares them private. */
 interface ConfInternals {
-    _validate(data: unknown): void;
     _serialize(value: unknown): string;
     _deserialize(text: string): StoreSettings;
 }
@@ -126,9 +127,8 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     override set store(value: StoreSettings) {
         this.assertSecretAdmission();
-        const conf = this as unknown as ConfInternals;
-        conf._validate(value);
-        this.writeSettingsFile(conf._serialize(value));
+        validateSettings(value);
+        this.writeSettingsFile((this as unknown as ConfInternals)._serialize(value));
         this.events.dispatchEvent(new Event("change"));
     }
 
@@ -149,9 +149,8 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
             log.error("settings file refused", { reason: NOT_REGULAR_FILE });
             throw new CodedError("store_settings_invalid", { cause: err });
         }
-        const conf = this as unknown as ConfInternals;
-        const data = conf._deserialize(text);
-        conf._validate(data);
+        const data = (this as unknown as ConfInternals)._deserialize(text);
+        validateSettings(data);
         return Object.assign(Object.create(null) as StoreSettings, data);
     }
 
@@ -175,6 +174,14 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
         } catch (err) {
             if (isSchemaViolation(err) || err instanceof TypeError) throw new CodedError("store_invalid_setting", { cause: err });
             throw err;
+        }
+    }
+
+    /** The base knows no defaults (it is given no schema): the schema's are set again. */
+    override reset(...keys: any[]): void {
+        for (const key of keys) {
+            const value = settingDefault(key);
+            if (value !== undefined) this.set(key, value);
         }
     }
 
@@ -265,12 +272,20 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
                 configName: "electron-config",
                 clearInvalidConfig: false,
                 configFileMode: 0o600,
-                schema: SCHEMA,
-                // The schema is ours and fixed (a test checks it against the meta-schema); checking it again, and
-                // loading the meta-schemas to do so, at every start costs more than the rest of the store's set-up.
-                ajvOptions: { validateSchema: false, meta: false },
+                // No schema: the base would compile one at every start. The Store's reads and writes check the
+                // settings with validateSettings, which also fills in the defaults.
                 deserialize: parseSettings,
             });
+            // What the base does with a schema once the file is read: a file that lacks defaults (only a new,
+            // empty one, since reads fill them in) is written with them.
+            const fileStore = this.store;
+            const withDefaults = Object.assign(Object.create(null) as StoreSettings, fileStore);
+            validateSettings(withDefaults);
+            try {
+                deepEqual(fileStore, withDefaults);
+            } catch {
+                this.store = withDefaults;
+            }
         } catch (err) {
             if (isSchemaViolation(err)) throw new CodedError("store_settings_invalid", { cause: err });
             throw err;

@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { constants as fsc, lstatSync, promises as fsp, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { nextTurn } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { openReadNoFollow } from "../util/file-primitives.js";

@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import pngToIco from "png-to-ico";
 import { v5 as uuidV5 } from "uuid";
 import type { TrayConfig } from "../globals.js";
 import type { MenuItemTemplate, PlatformImage, PlatformImages, PlatformTray, PlatformWindow, Unsubscribe } from "../platform/types.js";
@@ -189,7 +188,8 @@ export class TrayIcon {
     private async toWin32Icon(image: PlatformImage): Promise<PlatformImage> {
         const { deps } = this;
         try {
-            const ico = await (deps.toIco ?? ((png: Buffer) => pngToIco(png)))(image.toPNG());
+            // The converter (and its PNG decoder) only loads for the first icon of a Windows tray.
+            const ico = await (deps.toIco ?? (async (png: Buffer) => (await import("png-to-ico")).default(png)))(image.toPNG());
             const path = win32IconPath(deps.tempDir(), deps.userData());
             await (deps.writeFile ?? writeIconFile)(path, ico);
             const loaded = deps.images.fromPath(path);

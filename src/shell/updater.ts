@@ -1,4 +1,3 @@
-import { get as httpsGet } from "node:https";
 import type { IpcEvent, PlatformIpc, PlatformUpdater, PlatformWindow } from "../platform/types.js";
 import type { VerificationExitTicket } from "../vault/main-run.js";
 import { CodedError } from "../util/coded-error.js";
@@ -81,7 +80,9 @@ const FEED_LIMIT_BYTES = 1 << 20;
 const FEED_TIMEOUT_MS = 15_000;
 
 /** Reads a JSON document over https, bounded in size and time; an error status counts as a failure. */
-export function fetchJson(url: string, options: { ca?: string } = {}): Promise<unknown> {
+export async function fetchJson(url: string, options: { ca?: string } = {}): Promise<unknown> {
+    // Loaded at the first check, not while the host starts.
+    const { get: httpsGet } = await import("node:https");
     return new Promise((resolve, reject) => {
         const request = httpsGet(url, { ca: options.ca, timeout: FEED_TIMEOUT_MS, headers: { Accept: "application/json" } }, (response) => {
             const status = response.statusCode ?? 0;

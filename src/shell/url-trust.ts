@@ -1,8 +1,13 @@
 // Which hosts belong to the deployment, which URLs may load in the login window, and how an http(s)
 // login callback becomes an app URL. Every answer is derived afresh from the configuration and mode.
-import { getPublicSuffix, parse as parseDomain } from "tldts";
+import { createRequire } from "node:module";
 import type { KestalConfig } from "../globals.js";
 import { sanitizePathname, sanitizeSearchOrHash } from "./url-sanitizer.js";
+
+// The public suffix list is large (about 140 KB of code) and no first window needs it: it is loaded at the first
+// trust decision that looks at a domain, synchronously, as those decisions are made.
+const requireHere = createRequire(import.meta.url);
+const domains = (): typeof import("tldts") => requireHere("tldts") as typeof import("tldts");
 
 export const NON_HOMESERVER_SUBDOMAINS: readonly string[] = ["auth", "app", "www", "updates", "join"];
 export const CALLBACK_APP_PREFIX = "quorbell://quorbell/webapp";
@@ -57,14 +62,15 @@ export function nextEmitterPage(current: string | undefined, navigatedTo: string
  */
 function usableParent(domain: string | undefined): string | undefined {
     if (!domain || !domain.includes(".")) return undefined;
-    if (parseDomain(domain).isIp) return undefined;
+    const { getPublicSuffix, parse } = domains();
+    if (parse(domain).isIp) return undefined;
     if (getPublicSuffix(domain, { allowPrivateDomains: true }) === domain) return undefined;
     return domain;
 }
 
 /** The host without its first label; hosts of fewer than three labels, and addresses, have no parent. */
 export function parentDomainOf(host: string | undefined): string | undefined {
-    if (!host || parseDomain(host).isIp) return undefined;
+    if (!host || domains().parse(host).isIp) return undefined;
     const labels = host.split(".");
     if (labels.length < 3) return undefined;
     return usableParent(labels.slice(1).join("."));

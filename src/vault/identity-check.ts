@@ -1,8 +1,6 @@
 // The homeserver identity check behind every vault admission: the renderer's login counts only once
 // the homeserver's whoami names exactly that user and device. The token is kept beside the binding,
 // never in it, and never leaves this module except to the app lock's binding.
-import { request as httpsRequest } from "node:https";
-import { request as httpRequest } from "node:http";
 import { CodedError } from "../util/coded-error.js";
 import { canonicalVaultAccount, vaultAccountHash, vaultDeviceHash } from "./account.js";
 
@@ -134,14 +132,13 @@ export function vaultRequestFromFetch(fetchFn: (url: string, init: RequestInit) 
  * `ca` trusts extra roots for this client only (a test's own certificate authority).
  */
 export function createVaultNodeRequest(options: { ca?: string | Buffer } = {}): VaultHttpRequest {
-    return (url, init) =>
-        new Promise<VaultResponse>((resolve, reject) => {
-            const target = new URL(url);
-            const send = target.protocol === "https:" ? httpsRequest : target.protocol === "http:" ? httpRequest : undefined;
-            if (!send) {
-                reject(new CodedError("vault_request_scheme_refused"));
-                return;
-            }
+    return async (url, init) => {
+        const target = new URL(url);
+        // The HTTP(S) clients load at the first check, not while the host starts.
+        const send =
+            target.protocol === "https:" ? (await import("node:https")).request : target.protocol === "http:" ? (await import("node:http")).request : undefined;
+        if (!send) throw new CodedError("vault_request_scheme_refused");
+        return new Promise<VaultResponse>((resolve, reject) => {
             const req = send(
                 target,
                 { method: init.method, headers: init.headers, agent: false, signal: init.signal, ...(options.ca ? { ca: options.ca } : {}) },
@@ -170,4 +167,5 @@ export function createVaultNodeRequest(options: { ca?: string | Buffer } = {}): 
             req.on("error", reject);
             req.end();
         });
+    };
 }

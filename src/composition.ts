@@ -20,6 +20,9 @@ import { removePendingChromiumCaches } from "./data-protection/account-wipe-loca
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 import { verificationCleanupResponse } from "./vault/cleanup-page.js";
+import { VerificationVaultRouter } from "./vault/router.js";
+import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
+import { RestoreTrace } from "./vault/request-service.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
 import { MemorySeshatBackend } from "./event-index/seshat-index.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
@@ -46,6 +49,13 @@ export interface HostRun extends HostGlobals {
     mainRun: VerificationMainRun;
     /** The app-lock gates every secret, content and attention path asks. */
     readonly admission: AppLockAdmission;
+    /** The vault's `ipcCall` router and exit entry points; it holds the installed vault runtime. */
+    readonly vaultRouter: VerificationVaultRouter;
+    /** `managedDelegatedCallbacks`: the installed delegated login-callback coordinator, if any. */
+    readonly delegatedCallbacks: ManagedDelegatedCallbacks;
+    /** The opt-in auth and restore traces, each with its own line budget for the run. */
+    readonly authTrace: AuthTrace;
+    readonly restoreTrace: RestoreTrace;
     /** The app lock put together at the secure start (macOS and Windows), once it is. */
     appLock: AppLockHost | undefined;
     /** The settings store, once the load-time sequence built it. */
@@ -79,6 +89,14 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
         ...createGlobals(),
         mainRun: new VerificationMainRun(false, () => Promise.resolve()),
         admission: new AppLockAdmission({ mainWindow: () => run.mainWindow }),
+        vaultRouter: new VerificationVaultRouter({
+            mainRun: () => run.mainRun,
+            mainWindow: () => run.mainWindow,
+            admission: { captureAppLockSecrets: () => run.admission.captureAppLockSecrets() },
+        }),
+        delegatedCallbacks: new ManagedDelegatedCallbacks(() => run.mainRun.enabled),
+        authTrace: new AuthTrace(),
+        restoreTrace: new RestoreTrace(),
         appLock: undefined,
         store: undefined,
         recording: undefined,
@@ -145,7 +163,7 @@ export interface HostParts {
 }
 
 /** The single settings-and-secrets store, built while the entry module loads. */
-export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean, standIns: StandIns): Store {
+export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
     const { platform, run } = ctx;
     return Store.initialize(storageMode, managed, {
         os: platform.os,
@@ -161,7 +179,7 @@ export function createStore(ctx: ShellContext, storageMode: string | undefined, 
         mainRun: () => run.mainRun,
         assertAppLockSecrets: () => run.admission.assertAppLockSecrets(),
         verificationLogoutSnapshot: (data) => verificationLogoutSnapshot(data),
-        shutdownVerificationVaultForStorage: () => standIns.vaultHost.shutdownVerificationVaultForStorage(run.mainRun),
+        shutdownVerificationVaultForStorage: (clearAll, continuation) => run.vaultRouter.shutdownVerificationVaultForStorage(clearAll, continuation),
         clearBrowsingData: () => clearBrowsingData(platform),
     });
 }
@@ -263,7 +281,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
             showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
             quit: () => platform.app.quit(),
-            interceptVaultQuit: (event, resume, failed) => standIns.vaultQuit(run.mainRun, event, resume, failed),
+            interceptVaultQuit: (event, resume, failed) => run.vaultRouter.interceptVerificationVaultQuit(event, resume, failed),
             vaultManaged: () => run.mainRun.enabled,
             hasPendingRecordingWork: () => run.recording?.hasPendingWork() ?? false,
             finalizeRecordingForQuit: () => run.recording?.finalizeForQuit() ?? Promise.resolve(),
@@ -293,7 +311,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 settings: createSettingsTable({ store, launcher: () => run.launcher, mainWindow: () => run.mainWindow }),
                 vaultManaged: () => run.mainRun.enabled,
                 routeAppLockIpc: (event, payload) => run.appLock?.routeAppLockIpc(event, payload) ?? false,
-                routeVerificationVaultIpc: (event, payload) => standIns.vaultRouter(event, payload),
+                routeVerificationVaultIpc: (event, payload) => run.vaultRouter.routeVerificationVaultIpc(event, payload),
                 appLockContentAllowed: () => admission.appLockContentAllowed(),
                 appLockAttentionAllowed: () => admission.appLockAttentionAllowed(),
                 isAttentionSender: (event) => admission.isAttentionSender(event),
@@ -358,7 +376,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         },
         loadVerificationMainWindow: (host, window, url) => standIns.vaultHost.loadVerificationMainWindow(host, window, url),
         observeVerificationOwner: (contents) => standIns.vaultHost.observeVerificationOwner(contents),
-        initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed, standIns),
+        initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         appSchemeHandler: (ctx) => {
             const { platform, run } = ctx;
             const session = platform.defaultSession;

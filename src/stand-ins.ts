@@ -1,7 +1,5 @@
-import type { MenuItemTemplate, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
-import type { IpcRouter } from "./shell/ipc.js";
+import type { MenuItemTemplate, PlatformWebContents, PlatformWindow } from "./platform/types.js";
 import { log } from "./util/log.js";
-import { CodedError } from "./util/coded-error.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 
 /**
@@ -34,31 +32,6 @@ export interface VerificationHostLike {
     startupCleanupCompleted: boolean;
 }
 
-/**
- * The vault's quit interception: with the vault off the shell quits on its own; an on run (which
- * cannot happen in this build) defers the quit to the exit arbiter.
- */
-export function interceptVerificationVaultQuit(
-    run: VerificationMainRun,
-    event: PreventableEvent | undefined,
-    resume: () => void,
-    failed: () => void,
-): boolean {
-    if (!run.enabled) return false;
-    const answer = run.arbiter.onBeforeQuit();
-    // After a failed exit nothing more is owed to this run (the next start repairs the journal): the user may quit.
-    if (answer === "allow" || answer === "failed") return false;
-    event?.preventDefault();
-    if (answer === "request-normal") {
-        try {
-            run.quit("quit", resume).outcome.catch(() => failed());
-        } catch {
-            failed();
-        }
-    }
-    return true;
-}
-
 /** The stand-ins of one run, sharing its "not part of this build" notices. */
 export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
@@ -73,15 +46,7 @@ export function createStandIns() {
             loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
                 window.webContents.loadURL(url),
             observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-            /** The vault manages no run of this build: the store clears itself. */
-            shutdownVerificationVaultForStorage: async (run: VerificationMainRun): Promise<boolean> => {
-                if (run.enabled) throw new CodedError("vault_not_available");
-                return false;
-            },
         },
-        /** The vault router: it takes no `ipcCall` request. */
-        vaultRouter: ((): boolean => false) as IpcRouter,
-        vaultQuit: interceptVerificationVaultQuit,
         /** The application menu: empty. */
         menu: {
             buildMenuTemplate: (): MenuItemTemplate[] => [],

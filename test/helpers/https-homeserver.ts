@@ -1,5 +1,6 @@
 // A real HTTPS homeserver on the loopback address with a certificate made for this test run only.
 import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -17,6 +18,8 @@ export interface Answer {
     status: number;
     headers?: Record<string, string>;
     body?: string;
+    /** Never answer (the connection stays open until the server closes). */
+    stall?: boolean;
 }
 
 export interface TestHomeserver {
@@ -50,6 +53,7 @@ export async function startHomeserver(): Promise<TestHomeserver> {
         req.on("end", () => {
             requests.push({ method: req.method ?? "", path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks).toString("utf8") });
             const answer = answers.shift() ?? { status: 503 };
+            if (answer.stall) return;
             res.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
             res.end(answer.body ?? "{}");
         });
@@ -61,6 +65,26 @@ export async function startHomeserver(): Promise<TestHomeserver> {
         ca: cert,
         requests,
         answers,
-        close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        close: () =>
+            new Promise<void>((resolve) => {
+                server.close(() => resolve());
+                server.closeAllConnections();
+            }),
     };
+}
+
+/**
+ * One homeserver for a test file: started before its tests, closed after them, and with the answers
+ * a refused request left unasked cleared before each test.
+ */
+export function useHomeserver(): TestHomeserver {
+    const hs = {} as TestHomeserver;
+    beforeAll(async () => {
+        Object.assign(hs, await startHomeserver());
+    });
+    afterAll(() => hs.close());
+    beforeEach(() => {
+        hs.answers.length = 0;
+    });
+    return hs;
 }

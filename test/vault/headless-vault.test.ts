@@ -1,0 +1,34 @@
+// The vault methods as the web client sees them on Linux, through the headless host: a vault-off run
+// that answers the policy and availability and refuses every other vault method with one code.
+import { describe, expect, it } from "vitest";
+import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+
+const hosts = useHeadlessHosts();
+const ENV = { QUORBELL_BASIC_TEXT_KEY: "vault-headless-fallback-key" };
+
+let nextId = 5000;
+function ipcCall(host: HeadlessDriver, name: string, args?: unknown, frame = "main") {
+    const id = nextId++;
+    host.send({ op: "send", channel: "ipcCall", frame, args: [args === undefined ? { name, id } : { name, args, id }] });
+    return { id, reply: host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]) };
+}
+
+describe("the vault on a Linux run", () => {
+    it("answers as the vault-off run and stays silent to a sub-frame", async () => {
+        const f = webClientFixture("qb-vault-");
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], ENV);
+        await host.loaded();
+        const sub = ipcCall(host, "isVerificationVaultAvailable", [], "sub");
+        expect(await ipcCall(host, "getManagedPickleKeyPolicy").reply).toEqual({ id: expect.any(Number), reply: { managed: false, version: 1 } });
+        expect(await ipcCall(host, "isVerificationVaultAvailable", []).reply).toMatchObject({ reply: false });
+        for (const name of ["admitVerificationVaultSession", "readManagedPickleKey", "getStoredVerificationData", "completeVerificationDelegatedCallback"]) {
+            expect(await ipcCall(host, name, [{}]).reply).toEqual({ id: expect.any(Number), error: "verification_vault_request_failed" });
+        }
+        expect(await ipcCall(host, "getManagedPickleKeyPolicy", { not: "a list" }).reply).toMatchObject({ error: "verification_vault_request_failed" });
+        // The legacy pickle-key requests stay the shell's on a vault-off run.
+        expect((await ipcCall(host, "createPickleKey", ["@u:example.org", "DEVICE"]).reply).reply).toMatch(/^[A-Za-z0-9+/]{43}$/);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(host.messages.some((m) => m.channel === "ipcReply" && m.args[0]?.id === sub.id)).toBe(false);
+        expect((await host.quit()).code).toBe(0);
+    });
+});

@@ -279,6 +279,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             webappUrl: run.webappUrl,
             vaultManaged: () => run.mainRun.enabled,
             delegated: () => run.delegatedCallbacks,
+            traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
         }));
     const vault: VaultParts = {
         evidence: new VerificationDeathEvidence(),

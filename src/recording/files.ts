@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { constants as fsc, existsSync, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
-import { NOT_REGULAR_FILE, openRegularFile } from "../util/file-primitives.js";
+import { NOT_REGULAR_FILE, openRegularFile, writeWholeAt } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 
 export const RECORDINGS_FOLDER_NAME = "Quorbell Recordings";
@@ -310,12 +310,7 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
         throw errorCode(err) === NOT_REGULAR_FILE ? new CodedError("write-failed") : err;
     });
     try {
-        let offset = 0;
-        while (offset < data.length) {
-            const { bytesWritten } = await handle.write(data, offset, data.length - offset, offset);
-            if (bytesWritten <= 0) throw new CodedError("write-failed");
-            offset += bytesWritten;
-        }
+        await writeWholeAt(handle, data, () => new CodedError("write-failed"));
         await handle.sync();
     } finally {
         await handle.close();

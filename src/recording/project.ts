@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname } from "node:path";
 import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
-import { createExclusiveNoFollow, fsyncAndClose, NOT_REGULAR_FILE, openRegularFile, readBounded } from "../util/file-primitives.js";
+import { createExclusiveNoFollow, fsyncAndClose, NOT_REGULAR_FILE, openRegularFile, readBounded, writeWholeAt } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 
 /** The record rule "object": a plain object (shared with the export records). */
@@ -190,12 +190,7 @@ export async function writeRecordingJson(path: string, value: unknown): Promise<
     const data = Buffer.from(JSON.stringify(value), "utf8");
     const handle = await createExclusiveNoFollow(temp, 0o600);
     try {
-        let offset = 0;
-        while (offset < data.length) {
-            const { bytesWritten } = await handle.write(data, offset, data.length - offset, offset);
-            if (bytesWritten <= 0) throw new CodedError("write-failed");
-            offset += bytesWritten;
-        }
+        await writeWholeAt(handle, data, () => new CodedError("write-failed"));
     } catch (err) {
         await handle.close().catch(() => undefined);
         throw err;

@@ -262,3 +262,13 @@ export function fsyncCloseSync(fd: number): void {
 export function parentFolder(path: string): string {
     return dirname(path);
 }
+
+/** Writes the whole buffer from offset 0; a write that makes no progress fails with `shortWrite()`. */
+export async function writeWholeAt(handle: FileHandle, data: Uint8Array, shortWrite: () => Error): Promise<void> {
+    let offset = 0;
+    while (offset < data.length) {
+        const { bytesWritten } = await handle.write(data, offset, data.length - offset, offset);
+        if (bytesWritten <= 0) throw shortWrite();
+        offset += bytesWritten;
+    }
+}

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 /** The system browser's path: `QUORBELL_TEST_CHROMIUM`, else chromium on PATH; undefined where there is none. */
 export function findChromium(): string | undefined {
@@ -43,6 +44,21 @@ export async function launchChromium(): Promise<Browser> {
             "--disable-sync",
         ],
     });
+}
+
+/** One browser for the test file: launched before its tests, closed after them. */
+export function useChromium(): () => Browser {
+    let browser: Browser | undefined;
+    beforeAll(async () => {
+        browser = await launchChromium();
+    });
+    afterAll(async () => {
+        await browser?.close();
+    });
+    return () => {
+        if (!browser) throw new Error("Chromium is not running");
+        return browser;
+    };
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;

@@ -1,9 +1,8 @@
 // Routing the loaded client to a deep link: one route after another, never a new document.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDesktopDeepLinkRouter, routeScript } from "../../src/shell/desktop-deep-link.js";
 import { headlessFixture } from "../helpers/headless-fixture.js";
-import { chromiumMissing, launchChromium, openPage } from "../helpers/chromium.js";
+import { chromiumMissing, openPage, useChromium } from "../helpers/chromium.js";
 
 const BASE = "quorbell://quorbell/webapp/";
 
@@ -51,16 +50,10 @@ describe("routeDesktopDeepLink", () => {
 });
 
 describe.skipIf(chromiumMissing)("the route script in a real page", () => {
-    let browser: Browser;
-    beforeAll(async () => {
-        browser = await launchChromium();
-    });
-    afterAll(async () => {
-        await browser?.close();
-    });
+    const browser = useChromium();
 
     it("pushes one history entry and one hashchange, skips a stale route, and keeps the document", async () => {
-        const p = await openPage(browser, {
+        const p = await openPage(browser(), {
             html: `<script>window.marker = Math.random(); window.changes = [];
                 addEventListener("hashchange", (e) => changes.push([e.oldURL, e.newURL]));</script>`,
         });

@@ -1,9 +1,9 @@
 // The title bar's drag behaviour in a real page: presses, moves and double clicks arrive over the
 // DevTools protocol, and what the script asks of the host is read from a stand-in bridge.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { CDPSession } from "playwright-core";
 import { WINDOW_DRAG_SCRIPT } from "../../src/shell/macos-title-bar.js";
-import { chromiumMissing, launchChromium, openPage, type TestPage } from "../helpers/chromium.js";
+import { chromiumMissing, openPage, useChromium, type TestPage } from "../helpers/chromium.js";
 
 const box = (id: string, left: number, top: number, extra = "", inner = "") =>
     `<div id="${id}" style="position:absolute;left:${left}px;top:${top}px;width:50px;height:28px;${extra}">${inner}</div>`;
@@ -22,16 +22,10 @@ ${box("belowscroll", 100, 200, "overflow:scroll", '<div id="inbelow" style="heig
 type Mouse = "mousePressed" | "mouseReleased" | "mouseMoved";
 
 describe.skipIf(chromiumMissing)("title bar drag behaviour", () => {
-    let browser: Browser;
-    beforeAll(async () => {
-        browser = await launchChromium();
-    });
-    afterAll(async () => {
-        await browser?.close();
-    });
+    const browser = useChromium();
 
     async function world(options: { bridge?: string } = {}) {
-        const p: TestPage = await openPage(browser, { html: HTML, bridge: options.bridge });
+        const p: TestPage = await openPage(browser(), { html: HTML, bridge: options.bridge });
         await p.inject(WINDOW_DRAG_SCRIPT);
         const cdp: CDPSession = await p.page.context().newCDPSession(p.page);
         const mouse = (type: Mouse, x: number, y: number, clickCount = 1) =>

@@ -1,22 +1,16 @@
 // The login window's overlay page in a real browser: its four buttons, clicked with the mouse, send
 // exactly the actions the host reads back from the navigation they request.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumMissing, launchChromium, openPage } from "../helpers/chromium.js";
+import { describe, expect, it } from "vitest";
+
+import { chromiumMissing, openPage, useChromium } from "../helpers/chromium.js";
 import { OVERLAY_PAGE } from "../../src/shell/navigation-overlay-page.js";
 import { overlayAction, OVERLAY_URL_PREFIX } from "../../src/shell/login-window.js";
 
 describe.skipIf(chromiumMissing)("navigation overlay page", () => {
-    let browser: Browser;
-    beforeAll(async () => {
-        browser = await launchChromium();
-    });
-    afterAll(async () => {
-        await browser?.close();
-    });
+    const browser = useChromium();
 
     it("sends back, forward, reload and close from real clicks, in a bar that neither scrolls nor selects", async () => {
-        const p = await openPage(browser, { html: OVERLAY_PAGE, recordNavigations: true });
+        const p = await openPage(browser(), { html: OVERLAY_PAGE, recordNavigations: true });
         try {
             await p.page.setViewportSize({ width: 140, height: 40 });
             const buttons = await p.page.evaluate(() =>

@@ -1,8 +1,8 @@
 // The cleanup page's answer, and its scripts run for real in Chromium: the crypto store is deleted
 // and proven absent, and a strict wipe's inventory leaves nothing of the origin behind.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumMissing, launchChromium, openPage, type TestPage } from "../helpers/chromium.js";
+import { describe, expect, it } from "vitest";
+
+import { chromiumMissing, openPage, useChromium, type TestPage } from "../helpers/chromium.js";
 import { accountWipeInventoryScript, cleanupScript, verificationCleanupResponse } from "../../src/vault/cleanup-page.js";
 
 describe("cleanup page", () => {
@@ -41,18 +41,12 @@ async function seedDatabases(page: TestPage, names: string[]): Promise<void> {
 const databaseNames = (page: TestPage) => page.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name).sort());
 
 describe.skipIf(chromiumMissing)("cleanup scripts in Chromium", () => {
-    let browser: Browser;
-    beforeAll(async () => {
-        browser = await launchChromium();
-    });
-    afterAll(async () => {
-        await browser?.close();
-    });
+    const browser = useChromium();
 
     const STORES = ["matrix-js-sdk::matrix-sdk-crypto", "matrix-js-sdk::matrix-sdk-crypto-meta"];
 
     it("deletes both crypto-store databases of the prefix, leaves others, and then proves them absent", async () => {
-        const page = await openPage(browser);
+        const page = await openPage(browser());
         try {
             await seedDatabases(page, [...STORES, "other-app-db"]);
             expect(await page.inject(cleanupScript("matrix-js-sdk", false))).toEqual({ error: "vault_store_remaining" });
@@ -65,7 +59,7 @@ describe.skipIf(chromiumMissing)("cleanup scripts in Chromium", () => {
     });
 
     it("fails with vault_delete_blocked while a second page holds a connection open", async () => {
-        const page = await openPage(browser);
+        const page = await openPage(browser());
         try {
             await seedDatabases(page, STORES);
             const holder = await page.page.context().newPage();
@@ -89,7 +83,7 @@ describe.skipIf(chromiumMissing)("cleanup scripts in Chromium", () => {
     });
 
     it("empties the origin's inventory, and a re-seeded item or file fails the verification", async () => {
-        const page = await openPage(browser, {
+        const page = await openPage(browser(), {
             routes: {
                 "/sw.js": (_req, res) => {
                     res.writeHead(200, { "Content-Type": "text/javascript" });

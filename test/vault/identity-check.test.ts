@@ -7,6 +7,7 @@ import {
     authenticateVerificationBinding,
     authenticatedBindingCredential,
     createVaultNodeRequest,
+    vaultRequestFromFetch,
     WHOAMI_TIMEOUT_MS,
     type VaultHttpRequest,
 } from "../../src/vault/identity-check.js";
@@ -110,5 +111,23 @@ describe("authenticateVerificationBinding", () => {
         const answer: VaultHttpRequest = async () => ({ ok: true, json: async () => ({ user_id: USER, device_id: DEVICE }) });
         const binding = await authenticateVerificationBinding(login({ accessToken: "t".repeat(16_384) }), answer);
         expect(authenticatedBindingCredential(binding).token).toHaveLength(16_384);
+    });
+});
+
+describe("vaultRequestFromFetch", () => {
+    it("hands the runtime's fetch a request that refuses redirects, sends no cookies and caches nothing", async () => {
+        const seen: [string, RequestInit][] = [];
+        const fetchFn = async (url: string, init: RequestInit) => {
+            seen.push([url, init]);
+            return new Response(JSON.stringify({ user_id: USER, device_id: DEVICE }), { status: 200 });
+        };
+        const binding = await authenticateVerificationBinding(login({ homeserver: "https://hs.example.org" }), vaultRequestFromFetch(fetchFn));
+        expect(binding.user).toBe(USER);
+        const [url, init] = seen[0];
+        expect(url).toBe("https://hs.example.org/_matrix/client/v3/account/whoami");
+        expect(init).toMatchObject({ method: "GET", redirect: "error", credentials: "omit", cache: "no-store" });
+        expect(init.signal).toBeInstanceOf(AbortSignal);
+        const refused = async () => new Response(null, { status: 403 });
+        await expect(authenticateVerificationBinding(login(), vaultRequestFromFetch(refused))).rejects.toThrow("vault_authentication_failed");
     });
 });

@@ -1,12 +1,12 @@
 // The namespace cleanup as a chain of journal checkpoints on a real journal: the order of the
 // commits, the stale checks, and the failure path (window destroyed, then "cleanupFailed", then raise).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+
 import { headlessFixture } from "../helpers/headless-fixture.js";
-import { chromiumMissing, launchChromium, openPage } from "../helpers/chromium.js";
+import { chromiumMissing, openPage, useChromium } from "../helpers/chromium.js";
 import type { HeadlessWindow } from "../../src/platform/headless-windows.js";
 import type { WindowOptions } from "../../src/platform/types.js";
 import { verificationCleanupResponse } from "../../src/vault/cleanup-page.js";
@@ -153,16 +153,10 @@ describe("namespace cleanup", () => {
 });
 
 describe.skipIf(chromiumMissing)("namespace cleanup with the page scripts in Chromium", () => {
-    let browser: Browser;
-    beforeAll(async () => {
-        browser = await launchChromium();
-    });
-    afterAll(async () => {
-        await browser?.close();
-    });
+    const browser = useChromium();
 
     it("deletes the seeded crypto store for real and ends clean; a held connection ends in cleanupFailed", async () => {
-        const page = await openPage(browser);
+        const page = await openPage(browser());
         try {
             const seed = (name: string) =>
                 page.page.evaluate(

@@ -80,6 +80,17 @@ describe("the app lock's permission", () => {
         expect((await r.ask("endVerificationCryptoOperation", [await op]))?.reply).toEqual({ status: "settled" });
     });
 
+    it("lets the owner frame settle a granted operation while the registry revokes it, and nothing else", async () => {
+        const r = await admitted();
+        const session = r.control.snapshot().session!;
+        const op = await r.control.beginOperation(session, r.control.authority(session, "auto-restore"));
+        void r.registry.revoke(r.registry.entry(r.owner));
+        expect(r.registry.state(r.owner)).toBe("revoking");
+        expect(await r.ask("getVerificationVaultSession", [])).toMatchObject(FAILED);
+        expect((await r.ask("endVerificationCryptoOperation", [op]))?.reply).toEqual({ status: "settled" });
+        expect(r.control.inFlight()).toBe(0);
+    });
+
     it("is re-checked before the reply: a lock during a held read releases no key", async () => {
         const r = await admitted({ pickle: { [`${USER}|${DEVICE}`]: "k".repeat(43) } });
         const gate = deferred();

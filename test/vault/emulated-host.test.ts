@@ -179,3 +179,44 @@ describe("start-up repair on macOS", () => {
         expect(tree(f.profile)).toEqual(files);
     }, 60000);
 });
+
+describe("deep links in a vault-managed run", () => {
+    const loads = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "window" && m.event === "load" && m.primary);
+    const routeScripts = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "script" && m.code.includes("window.location.href !== current"));
+    /** The page runs the route scripts the host hands it. */
+    const answerRoutes = (host: HeadlessDriver) =>
+        host.listeners.push((m) => {
+            if (m.op === "script" && m.code.includes("window.location.href !== current")) host.send({ op: "script-result", id: m.id, value: true });
+        });
+
+    it.each<[EmulatedOs]>([["darwin"], ["win32"]])(
+        "on %s routes a meeting link inside the running document and hands a login callback to the vault, never loading either",
+        async (os) => {
+            const f = webClientFixture("qb-emu-links-");
+            const host = start(os, f);
+            answerRoutes(host);
+            await host.loaded();
+            const deliver = async (url: string) => {
+                if (os === "darwin") host.send({ op: "open-url", url });
+                else {
+                    const second = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp, url]);
+                    expect((await second.exited).code).toBe(0);
+                }
+            };
+            await deliver("quorbell://quorbell/join-meeting/abc-def");
+            const route = await host.waitFor((m) => m.op === "script" && m.code.includes("join-meeting/abc-def"));
+            expect(route.code).toContain("quorbell://quorbell/webapp/#/join-meeting/abc-def");
+
+            await deliver("im.quorbell.desktop://vault?loginToken=secret-login-token");
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            expect(routeScripts(host)).toHaveLength(1);
+            expect(loads(host)).toHaveLength(1);
+            expect(host.messages.some((m) => m.op === "window" && m.event === "navigate-in-page")).toBe(false);
+            expect(JSON.stringify(host.messages)).not.toContain("secret-login-token");
+            expect(host.stderr.join("\n")).not.toContain("secret-login-token");
+            expect(host.stderr.join("\n")).not.toContain("abc-def");
+            expect((await host.quit()).code).toBe(0);
+        },
+        60000,
+    );
+});

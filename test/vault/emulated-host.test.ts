@@ -220,3 +220,28 @@ describe("deep links in a vault-managed run", () => {
         60000,
     );
 });
+
+describe("the tray on Windows while the app lock withholds content", () => {
+    it("shows the brand, not the page's title, from the lock until the unlock", async () => {
+        const f = webClientFixture("qb-emu-tray-");
+        mkdirSync(join(f.dir, "res", "img"), { recursive: true });
+        writeFileSync(join(f.dir, "res", "img", "zephran.ico"), readFileSync(join(process.cwd(), "res", "img", "zephran.ico")));
+        const { host } = await mintedSession("win32", f);
+        const tooltip = (text: string) => host.next((m) => m.op === "tray" && m.event === "tooltip" && m.tooltip === text, 10000);
+        await host.waitFor((m) => m.op === "tray" && m.event === "created");
+        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
+        const shown = tooltip("Room one");
+        host.send({ op: "page-title", title: "Room one" });
+        await shown;
+        const branded = tooltip("Quorbell");
+        await ipcCall(host, "appLock", ["lock"]);
+        await branded;
+        host.send({ op: "page-title", title: "Room two" });
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        expect(host.messages.some((m) => m.op === "tray" && m.tooltip === "Room two")).toBe(false);
+        const unlocked = tooltip("Room two");
+        expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+        await unlocked;
+        expect((await host.quit()).code).toBe(0);
+    }, 60000);
+});

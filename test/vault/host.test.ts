@@ -191,8 +191,18 @@ describe("the settings adapter", () => {
 describe("the main window's load through the vault", () => {
     function loadDeps() {
         const events: string[] = [];
+        // A host whose registration only records itself.
+        const host = {
+            mainRun: initializeVerificationMain("darwin", async () => undefined, () => undefined),
+            registry: {},
+            register: () => {
+                events.push("registered");
+                return { owner: "o", runtime: {}, lifecycle: {}, activate: () => void events.push("activated") };
+            },
+        } as unknown as VerificationHost;
         return {
             events,
+            host,
             deps: {
                 router: {
                     deferVerificationVaultRuntime: () => {
@@ -212,15 +222,7 @@ describe("the main window's load through the vault", () => {
 
     it("registers before the load, locks when hidden, and on a failed load destroys the window and releases held requests", async () => {
         const fx = headlessFixture("darwin");
-        const { events, deps } = loadDeps();
-        const host = {
-            mainRun: initializeVerificationMain("darwin", async () => undefined, () => undefined),
-            registry: {},
-            register: () => {
-                events.push("registered");
-                return { owner: "o", runtime: {}, lifecycle: {}, activate: () => void events.push("activated") };
-            },
-        } as unknown as VerificationHost;
+        const { events, deps, host } = loadDeps();
         fx.contents.loadURL = async () => {
             events.push("loading");
             fx.window.minimize();
@@ -233,14 +235,9 @@ describe("the main window's load through the vault", () => {
 
     it("activates, installs the coordinator and the runtime, then releases", async () => {
         const fx = headlessFixture("darwin");
-        const { events, deps } = loadDeps();
-        const host = {
-            mainRun: initializeVerificationMain("darwin", async () => undefined, () => undefined),
-            registry: {},
-            register: () => ({ owner: "o", runtime: {}, lifecycle: {}, activate: () => void events.push("activated") }),
-        } as unknown as VerificationHost;
+        const { events, deps, host } = loadDeps();
         fx.contents.loadURL = async () => void events.push("loaded");
         await loadVerificationMainWindow(host, fx.window, "quorbell://quorbell/webapp/", deps);
-        expect(events).toEqual(["held", "loaded", "activated", "coordinator installed", "runtime installed", "released"]);
+        expect(events).toEqual(["registered", "held", "loaded", "activated", "coordinator installed", "runtime installed", "released"]);
     });
 });

@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-    { ignores: ["lib/**", "node_modules/**", "res/**", "**/*.d.ts"] },
+    { ignores: ["lib/**", "build/**", "node_modules/**", "res/**", "**/*.d.ts"] },
     js.configs.recommended,
     ...tseslint.configs.recommended,
     {
@@ -12,7 +12,7 @@ export default tseslint.config(
                 clearTimeout: "readonly", setInterval: "readonly", clearInterval: "readonly", URL: "readonly",
                 queueMicrotask: "readonly", setImmediate: "readonly", fetch: "readonly", Response: "readonly",
                 Request: "readonly", Headers: "readonly", AbortController: "readonly", TextEncoder: "readonly",
-                TextDecoder: "readonly",
+                TextDecoder: "readonly", ReadableStream: "readonly",
             },
         },
         rules: {

@@ -1,23 +1,28 @@
-// Side-by-side figures for recording conversion and listing. Build first: npx tsc -p tsconfig.json
+// Side-by-side figures for recording conversion and listing. Build first: npm run build (imports build/)
 //   node bench/recording-conversion.mjs            (makes a 2-minute 720p WebM; set BENCH_WEBM to reuse one)
 // Prints: conversion through the queue vs a bare FFmpeg call with the same arguments (target ratio <= 1.05),
-// and the library's listing of 1,000 recordings vs reading and parsing their sidecars in a bare loop (target <= 1.5).
+// and the library's listing of 1,000 recordings vs the faster of a sync and a bounded-parallel loop doing the same
+// reads and media lstats (target <= 2). BENCH_ONLY=listing skips the conversion.
 import { execFileSync, spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { copyFileSync, existsSync, lstat, lstatSync, mkdtempSync, openSync, closeSync, readdirSync, readFile, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../lib/recording/conversion.js";
-import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/files.js";
-import { RecordingJobScheduler } from "../lib/recording/job-scheduler.js";
-import { RecordingLibrary } from "../lib/recording/library.js";
+import { promisify } from "node:util";
+import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../build/recording/conversion.js";
+import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
+import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
+import { RecordingLibrary } from "../build/recording/library.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CAPTURE = { audio: true, video: true, screenShare: false };
 const LISTING_RECORDINGS = 1000;
 const LISTING_ROUNDS = 15;
+const LISTING_PARALLEL = 16;
+const readFileCallback = promisify(readFile);
+const lstatCallback = promisify(lstat);
 const CONVERSION_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 function ffmpegBinary() {
@@ -122,31 +127,58 @@ async function listing() {
         writeFileSync(join(dir, `${base}.webm`), "media");
     }
     const library = new RecordingLibrary(() => [dir]);
-    const bareLoop = async () => {
-        const parsed = [];
+    const mediaName = (name) => `${name.slice(0, -".quorbell.json".length)}.webm`;
+    // The two plain ways of doing the listing's reads: every sidecar read and parsed, every media file's lstat.
+    const syncLoop = async () => {
+        let count = 0;
         for (const name of readdirSync(dir)) {
             if (!name.endsWith(".quorbell.json")) continue;
-            parsed.push(JSON.parse(await readFile(join(dir, name), "utf8")));
+            JSON.parse(readFileSync(join(dir, name), "utf8"));
+            lstatSync(join(dir, mediaName(name)));
+            count++;
         }
-        return parsed.length;
+        return count;
     };
-    // Warm both paths once.
-    if ((await library.list()).length !== LISTING_RECORDINGS || (await bareLoop()) !== LISTING_RECORDINGS) throw new Error("listing count");
-    const lib = [];
-    const plain = [];
+    const parallelLoop = async () => {
+        const names = (await readdir(dir)).filter((name) => name.endsWith(".quorbell.json"));
+        let next = 0;
+        const worker = async () => {
+            while (next < names.length) {
+                const name = names[next++];
+                const [text] = await Promise.all([readFileCallback(join(dir, name), "utf8"), lstatCallback(join(dir, mediaName(name)))]);
+                JSON.parse(text);
+            }
+        };
+        await Promise.all(Array.from({ length: LISTING_PARALLEL }, worker));
+        return names.length;
+    };
+    const sides = { library: async () => (await library.list()).length, syncLoop, parallelLoop };
+    // Warm every path once.
+    for (const run of Object.values(sides)) if ((await run()) !== LISTING_RECORDINGS) throw new Error("listing count");
+    const times = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
+    const order = Object.keys(sides);
     for (let round = 0; round < LISTING_ROUNDS; round++) {
-        let t = performance.now();
-        await library.list();
-        lib.push(performance.now() - t);
-        t = performance.now();
-        await bareLoop();
-        plain.push(performance.now() - t);
+        // Rotating order, so no side always runs first.
+        for (let i = 0; i < order.length; i++) {
+            const name = order[(round + i) % order.length];
+            const t = performance.now();
+            await sides[name]();
+            times[name].push(performance.now() - t);
+        }
     }
     rmSync(dir, { recursive: true, force: true });
-    console.log(`listing ${LISTING_RECORDINGS}: library median ${median(lib).toFixed(1)} ms; bare read+parse median ${median(plain).toFixed(1)} ms`);
-    console.log(`listing time ratio (library / bare): ${(median(lib) / median(plain)).toFixed(3)} (target <= 1.5)`);
+    const lib = median(times.library);
+    const sync = median(times.syncLoop);
+    const parallel = median(times.parallelLoop);
+    const baseline = Math.min(sync, parallel);
+    console.log(`listing ${LISTING_RECORDINGS} recordings, ${LISTING_ROUNDS} rounds, medians:`);
+    console.log(`  library.list()   ${lib.toFixed(1)} ms (bounded, no-follow reads, validation, ids, media status)`);
+    console.log(`  sync loop        ${sync.toFixed(1)} ms (readdirSync; per sidecar readFileSync + JSON.parse + lstatSync of its media)`);
+    console.log(`  parallel loop    ${parallel.toFixed(1)} ms (readdir; ${LISTING_PARALLEL} workers: readFile + JSON.parse + lstat of its media)`);
+    console.log(`  baseline: the ${sync <= parallel ? "sync" : "parallel"} loop, the faster of the two`);
+    console.log(`listing time ratio (library / baseline): ${(lib / baseline).toFixed(3)} (target <= 2)`);
 }
 
 const binary = ffmpegBinary();
 await listing();
-await conversion(binary);
+if (process.env.BENCH_ONLY !== "listing") await conversion(binary);

@@ -1,4 +1,4 @@
-// Side-by-side figures for recording exports. Build first: npx tsc -p tsconfig.json
+// Side-by-side figures for recording exports. Build first: npm run build (imports build/)
 //   node bench/recording-export.mjs     (BENCH_ROUNDS=3, BENCH_PROBE_MIB=1024, BENCH_EXPORT_SECONDS=60 by default)
 // Prints: the probe's hash throughput vs `sha256sum` of the same 1 GiB file (target ratio >= 0.8), and an
 // export through the service (inspection, queue, probe, encode, output check, publication) vs a bare FFmpeg
@@ -10,13 +10,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { nativeExportArguments, resolveNativeExportPlan } from "../lib/recording/export-plan.js";
-import { resolveExportProfile } from "../lib/recording/export-profiles.js";
-import { probeRecording } from "../lib/recording/export-probe.js";
-import { RecordingExportService } from "../lib/recording/export-service.js";
-import { createRecordingSidecar, recordingIdFor, sidecarPathFor, writeSidecarAtomic } from "../lib/recording/files.js";
-import { RecordingJobScheduler } from "../lib/recording/job-scheduler.js";
-import { RecordingLibrary } from "../lib/recording/library.js";
+import { nativeExportArguments, resolveNativeExportPlan } from "../build/recording/export-plan.js";
+import { resolveExportProfile } from "../build/recording/export-profiles.js";
+import { probeRecording } from "../build/recording/export-probe.js";
+import { RecordingExportService } from "../build/recording/export-service.js";
+import { createRecordingSidecar, recordingIdFor, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
+import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
+import { RecordingLibrary } from "../build/recording/library.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

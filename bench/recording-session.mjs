@@ -1,14 +1,14 @@
 // Streams a 10-minute 8 Mbit/s capture in 1-second chunks through RecordingSession and the same bytes through bare
 // append loops with the same sync cadence; prints throughput ratios (medians of alternating rounds) and chunk-to-ack
 // times beside the bare loop's own per-chunk write times.
-// Run after `npx tsc -p tsconfig.json`: node bench/recording-session.mjs  (ROUNDS, WARMUP_ROUNDS, SYNC_EVERY_MS)
+// Run after `npm run build` (imports build/): node bench/recording-session.mjs  (ROUNDS, WARMUP_ROUNDS, SYNC_EVERY_MS)
 import { execFileSync } from "node:child_process";
 import { constants as fsc, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { promises as fsp } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RecordingSessionManager } from "../lib/recording/session.js";
-import { setLogSink } from "../lib/util/log.js";
+import { RecordingSessionManager } from "../build/recording/session.js";
+import { setLogSink } from "../build/util/log.js";
 
 const CHUNKS = 600;
 const CHUNK_BYTES = 1_000_000; // 8 Mbit per second of capture
@@ -19,9 +19,9 @@ const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const WARMUP_ROUNDS = Number(process.env.WARMUP_ROUNDS ?? 2);
 // A client manifest of about this many bytes of compact JSON (0: none); it is rewritten with the sidecar at each sync.
 const MANIFEST_BYTES = Number(process.env.MANIFEST_BYTES ?? 0);
-const manifest = MANIFEST_BYTES
-    ? { tracks: Array.from({ length: Math.ceil(MANIFEST_BYTES / 64) }, (_, i) => ({ id: `t${i}`, kind: "video", startUs: i * 1000 })) }
-    : undefined;
+const track = (i) => ({ id: `t${i}`, kind: "video", startUs: i * 1000 });
+const manifest = MANIFEST_BYTES ? { tracks: [] } : undefined;
+for (let i = 0; manifest && JSON.stringify(manifest).length < MANIFEST_BYTES; i++) manifest.tracks.push(track(i));
 
 const chunks = Array.from({ length: CHUNKS }, (_, seq) => {
     const data = Buffer.allocUnsafe(CHUNK_BYTES);

@@ -1,13 +1,13 @@
 // Journal commit latency through VerificationVaultControl (queue, deep copy, reader check, durable write) against
 // a bare loop doing the same durable work on a journal of the same size: compact JSON written to an exclusive
 // 0600 temporary, fsynced, closed, renamed over the journal, folder opened and fsynced. Sides alternate per commit.
-// Run after `npm run build`: node bench/vault-journal.mjs  (ROUNDS, COMMITS, BENCH_DIR)
+// Run after `npm run build` (imports build/): node bench/vault-journal.mjs  (ROUNDS, COMMITS, BENCH_DIR)
 import { randomUUID } from "node:crypto";
 import { constants as fsc, mkdtempSync, promises as fsp, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { VerificationVaultControl } from "../lib/vault/journal-control.js";
-import { VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal } from "../lib/vault/journal.js";
+import { VerificationVaultControl } from "../build/vault/journal-control.js";
+import { VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal } from "../build/vault/journal.js";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const COMMITS = Number(process.env.COMMITS ?? 40);

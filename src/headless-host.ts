@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { HeadlessPlatform } from "./platform/headless-platform.js";
 import { NativeKeychain } from "./platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
 import { basicTextKey } from "./platform/headless-basic-key.js";
 import type { PlatformKeychain, PlatformSafeStorage } from "./platform/types.js";
 import { startHost } from "./main.js";
+import { HOST_ROOT } from "./util/host-root.js";
 import { isPlainObject } from "./util/plain-object.js";
 
 export interface HeadlessHostOptions {
@@ -26,7 +26,7 @@ export interface HeadlessHostOptions {
  * one JSON object per line; log lines go to standard error.
  */
 export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlatform {
-    const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+    const root = HOST_ROOT;
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 
     let exiting = false;

@@ -13,11 +13,10 @@ import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
 import { once } from "./util/async.js";
 import { existsSync, statSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { HOST_ROOT } from "./util/host-root.js";
 
 const PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, allowServiceWorkers: true, corsEnabled: true, stream: true };
 const DEFAULT_WINDOW = { width: 1024, height: 768 };
-const HOST_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Quit-shortcut tests: Alt+F4 and Control+Q off macOS, Command+Q without Control on macOS. */
 export function buildExitShortcuts(os: NodeJS.Platform): ((input: InputEvent) => boolean)[] {

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { request as httpsRequest } from "node:https";
 import { CodedError } from "../util/coded-error.js";
 import { isPlainObject } from "../util/plain-object.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
@@ -145,8 +144,10 @@ export async function deactivateCapturedAccount(
  * `ca` trusts extra roots for this client only (a test's own certificate authority).
  */
 export function createWipeHttpsRequest(options: { ca?: string | Buffer } = {}): WipeHttpRequest {
-    return (url, init) =>
-        new Promise<WipeHttpResponse>((resolve, reject) => {
+    return async (url, init) => {
+        // node:https, and TLS and HTTP with it, loads with the first request rather than with the host.
+        const { request: httpsRequest } = await import("node:https");
+        return new Promise<WipeHttpResponse>((resolve, reject) => {
             const target = new URL(url);
             if (target.protocol !== "https:") {
                 reject(new CodedError("wipe_request_insecure"));
@@ -198,6 +199,7 @@ export function createWipeHttpsRequest(options: { ca?: string | Buffer } = {}): 
             });
             req.end(body);
         });
+    };
 }
 
 /** The deactivation client over a fetch-style network client (the runtime's, in the host). */

@@ -266,6 +266,9 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
                 clearInvalidConfig: false,
                 configFileMode: 0o600,
                 schema: SCHEMA,
+                // The schema is ours and fixed (a test checks it against the meta-schema); checking it again, and
+                // loading the meta-schemas to do so, at every start costs more than the rest of the store's set-up.
+                ajvOptions: { validateSchema: false, meta: false },
                 deserialize: parseSettings,
             });
         } catch (err) {

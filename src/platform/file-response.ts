@@ -1,4 +1,3 @@
-import { lookup as mimeLookup } from "mime-types";
 import { openRegularFile } from "../util/file-primitives.js";
 
 /**
@@ -8,6 +7,9 @@ import { openRegularFile } from "../util/file-primitives.js";
 export async function regularFileResponse(path: string): Promise<Response> {
     const { handle } = await openRegularFile(path, undefined, { followLinks: true });
     const body = await handle.readFile().finally(() => handle.close());
-    const type = mimeLookup(path) || "application/octet-stream";
+    // The type table is large and only file responses need it. A CommonJS package: its exports object is the
+    // default export, in the bundle as in Node.
+    const { lookup } = (await import("mime-types")).default;
+    const type = lookup(path) || "application/octet-stream";
     return new Response(body, { status: 200, headers: { "content-type": type, "content-length": String(body.length) } });
 }

@@ -1,6 +1,6 @@
 // The application object: paths, the single-instance lock across processes, quit and relaunch.
 import { createHash } from "node:crypto";
-import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
 import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -294,6 +294,8 @@ export function forwardArguments(socketPath: string, argv: string[], cwd: string
 }
 
 export function defaultRelaunch(args: string[]): void {
+    // Loaded here, synchronously: the host needs child processes only to relaunch.
+    const { spawn } = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
     const child = spawn(process.execPath, [...process.execArgv, process.argv[1], ...args], {
         detached: true,
         stdio: "inherit",

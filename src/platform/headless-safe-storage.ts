@@ -5,6 +5,7 @@
  * Ciphertext: a 3-byte version ("v10" fallback key, "v11" keyring key), a 12-byte nonce, the data, a 16-byte tag.
  */
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { withDeadline } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
 import type { PlatformKeychain, PlatformSafeStorage } from "./types.js";
@@ -16,6 +17,8 @@ const KEYRING_BACKEND = "gnome_libsecret";
 const FALLBACK_BACKEND = "basic_text";
 const KEYRING_VERSION = Buffer.from("v11");
 const FALLBACK_VERSION = Buffer.from("v10");
+// The start waits this long at most for the keyring; a slower one leaves this run on the fallback backend.
+export const KEYRING_PROBE_TIMEOUT_MS = 3000;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
@@ -28,6 +31,7 @@ export interface HeadlessSafeStorageDeps {
     passwordStore?(): string | undefined;
     service?: string;
     account?: string;
+    probeTimeoutMs?: number;
 }
 
 export class HeadlessSafeStorage implements PlatformSafeStorage {
@@ -101,7 +105,8 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
         const forced = this.deps.passwordStore?.();
         if (forced !== "basic" && this.deps.keychain) {
             try {
-                this.keyringKey = await this.loadKeyringKey(this.deps.keychain);
+                const probe = this.loadKeyringKey(this.deps.keychain);
+                this.keyringKey = await withDeadline(probe, this.deps.probeTimeoutMs ?? KEYRING_PROBE_TIMEOUT_MS, "keychain_timeout");
             } catch (err) {
                 log.warn("safe storage keyring unavailable", { error: describeError(err) });
             }

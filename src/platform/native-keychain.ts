@@ -6,6 +6,7 @@
 import { createRequire } from "node:module";
 import { withDeadline } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
+import { sessionBusReachable } from "./session-bus.js";
 import type { PlatformKeychain } from "./types.js";
 
 interface AsyncEntryLike {
@@ -22,15 +23,23 @@ export interface NativeKeychainOptions {
     timeoutMs?: number;
     /** The entry class; the native library's by default, loaded on first use. */
     entry?: EntryConstructor;
+    /**
+     * Whether the OS store can be reached at all, asked before every call; false fails the call at once. With the
+     * native library on Linux: whether a session bus takes connections.
+     */
+    reachable?: () => Promise<boolean>;
 }
 
 export class NativeKeychain implements PlatformKeychain {
     private readonly timeoutMs: number;
     private entryClass: EntryConstructor | undefined;
+    private readonly reachable: (() => Promise<boolean>) | undefined;
 
     constructor(options: NativeKeychainOptions = {}) {
         this.timeoutMs = options.timeoutMs ?? KEYCHAIN_TIMEOUT_MS;
         this.entryClass = options.entry;
+        this.reachable =
+            options.reachable ?? (options.entry === undefined && process.platform === "linux" ? () => sessionBusReachable(process.env) : undefined);
     }
 
     async getPassword(service: string, account: string): Promise<string | null> {
@@ -48,6 +57,7 @@ export class NativeKeychain implements PlatformKeychain {
     private async call<T>(service: string, account: string, run: (entry: AsyncEntryLike, signal: AbortSignal) => Promise<T>): Promise<T> {
         const abort = new AbortController();
         try {
+            if (this.reachable && !(await this.reachable())) throw new CodedError("keychain_unreachable");
             const Entry = this.loadEntry();
             return await withDeadline(run(new Entry(service, account), abort.signal), this.timeoutMs, "keychain_timeout");
         } catch (err) {

@@ -102,7 +102,7 @@ export class RecordingCalls {
                 await answeredAs("not-found", async () => deps.reveal(await deps.conversions().revealPath(id, source)));
                 return { revealed: true };
             },
-            recordingExportCapabilities: async () => ({ recordingExportV1: deps.exports().supported() }),
+            recordingExportCapabilities: async () => ({ recordingExportV1: await deps.exports().supported() }),
             recordingExportInspect: (input) => this.exportCall(input, true, (id) => deps.exports().inspect(id)),
             recordingExportList: (input) => this.exportCall(input, true, (id) => deps.exports().list(id)),
             recordingExportCancel: (input) => this.exportCall(input, false, (id) => deps.exports().cancel(id)),

@@ -1,9 +1,9 @@
 // The files of one recording: folder, names, media rules, free-space levels and the JSON sidecar.
 import { createHash } from "node:crypto";
-import { constants as fsc, existsSync, promises as fsp } from "node:fs";
+import { closeSync, constants as fsc, existsSync, promises as fsp, readSync } from "node:fs";
 import { join } from "node:path";
 import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
-import { NOT_REGULAR_FILE, openRegularFile, writeWholeAt } from "../util/file-primitives.js";
+import { NOT_REGULAR_FILE, openRegularFile, openRegularFileSync, writeWholeAt } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 
 export const RECORDINGS_FOLDER_NAME = "Quorbell Recordings";
@@ -296,13 +296,52 @@ export function serializeSidecar(sidecar: RecordingSidecar): string {
 }
 
 /**
- * Replaces the sidecar through a fixed `<path>.tmp`. A sidecar the reader would refuse (too large, or of
- * the wrong shape) is never written: it would make the recording unreadable for good.
+ * A manifest's share of the sidecar text, serialised and sized once: a capture rewrites its sidecar many times
+ * while the manifest only changes when the client sends another one.
  */
-export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar): Promise<void> {
-    const text = serializeSidecar(sidecar);
-    const data = Buffer.from(text, "utf8");
-    if (data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(text)).ok) throw new CodedError("sidecar-invalid");
+export interface SidecarManifestText {
+    readonly value: unknown;
+    readonly data: Buffer;
+}
+
+export function sidecarManifestText(manifest: unknown): SidecarManifestText {
+    const indented = JSON.stringify(manifest ?? null, null, 2);
+    // The value sits one level deep in the sidecar; JSON text has no raw line breaks inside strings.
+    return { value: manifest, data: Buffer.from(indented.replace(/\n/g, "\n  "), "utf8") };
+}
+
+// Only the top-level key sits at the start of a line with two spaces of indentation.
+const MANIFEST_SLOT = '\n  "manifest": null';
+
+/**
+ * The sidecar's bytes, refused with "sidecar-invalid" when the reader would not accept them (too large, or of
+ * the wrong shape): such a sidecar would make the recording unreadable for good. With the manifest's text made
+ * earlier, only the rest of the sidecar is serialised and checked; any JSON value is a valid manifest.
+ */
+export function encodeSidecar(sidecar: RecordingSidecar, manifest?: SidecarManifestText): Buffer {
+    if (manifest === undefined || manifest.value !== sidecar.manifest) {
+        const text = serializeSidecar(sidecar);
+        const data = Buffer.from(text, "utf8");
+        if (data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(text)).ok) throw new CodedError("sidecar-invalid");
+        return data;
+    }
+    const envelope = serializeSidecar({ ...sidecar, manifest: null });
+    const slot = envelope.indexOf(MANIFEST_SLOT);
+    const envelopeBytes = Buffer.byteLength(envelope);
+    if (slot < 0 || envelopeBytes - 4 + manifest.data.length > MAX_SIDECAR_BYTES || !parseSidecar(JSON.parse(envelope)).ok) {
+        throw new CodedError("sidecar-invalid");
+    }
+    const head = slot + MANIFEST_SLOT.length - 4;
+    return Buffer.concat([
+        Buffer.from(envelope.slice(0, head), "utf8"),
+        manifest.data,
+        Buffer.from(envelope.slice(head + 4), "utf8"),
+    ]);
+}
+
+/** Replaces the sidecar through a fixed `<path>.tmp`; never writes one that the reader would refuse. */
+export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar, manifest?: SidecarManifestText): Promise<void> {
+    const data = encodeSidecar(sidecar, manifest);
     const temp = `${path}.tmp`;
     // A planted link at the temp name must not redirect the write outside the folder, and a FIFO there
     // must not block the open for good.
@@ -316,6 +355,20 @@ export async function writeSidecarAtomic(path: string, sidecar: RecordingSidecar
         await handle.close();
     }
     await fsp.rename(temp, path);
+}
+
+function readFailure(err: unknown): SidecarReadResult {
+    return { ok: false, reason: fsErrorCode(err) === "ENOENT" ? "missing" : "unreadable" };
+}
+
+function decodeSidecar(text: string): SidecarReadResult {
+    let value: unknown;
+    try {
+        value = JSON.parse(text);
+    } catch {
+        return { ok: false, reason: "malformed" };
+    }
+    return parseSidecar(value);
 }
 
 export async function readSidecar(path: string): Promise<SidecarReadResult> {
@@ -343,17 +396,45 @@ export async function readSidecar(path: string): Promise<SidecarReadResult> {
             await handle.close().catch(() => undefined);
         }
     } catch (err) {
-        return { ok: false, reason: fsErrorCode(err) === "ENOENT" ? "missing" : "unreadable" };
+        return readFailure(err);
     }
-    let value: unknown;
-    try {
-        value = JSON.parse(text);
-    } catch {
-        return { ok: false, reason: "malformed" };
-    }
-    return parseSidecar(value);
+    return decodeSidecar(text);
 }
 
+/** The same read with the same checks, in the caller's turn: for scans that read many small files in slices. */
+export function readSidecarSync(path: string): SidecarReadResult {
+    let text: string;
+    try {
+        let opened: ReturnType<typeof openRegularFileSync>;
+        try {
+            opened = openRegularFileSync(path);
+        } catch (err) {
+            if (errorCode(err) === NOT_REGULAR_FILE) return { ok: false, reason: "malformed" };
+            throw err;
+        }
+        const { fd, stats } = opened;
+        try {
+            if (stats.size > MAX_SIDECAR_BYTES) return { ok: false, reason: "malformed" };
+            const buffer = Buffer.allocUnsafe(stats.size);
+            let offset = 0;
+            while (offset < buffer.length) {
+                const bytesRead = readSync(fd, buffer, offset, buffer.length - offset, offset);
+                if (bytesRead === 0) break;
+                offset += bytesRead;
+            }
+            text = buffer.toString("utf8", 0, offset);
+        } finally {
+            try {
+                closeSync(fd);
+            } catch {
+                // The bytes are read; a failed close changes nothing about them.
+            }
+        }
+    } catch (err) {
+        return readFailure(err);
+    }
+    return decodeSidecar(text);
+}
 
 function has(value: Record<string, unknown>, key: string): boolean {
     return Object.prototype.hasOwnProperty.call(value, key);

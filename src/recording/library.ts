@@ -1,27 +1,36 @@
 // The recordings on disk, as the host sees them through their sidecars: listing, deletion, previews and source leases.
 import { randomBytes } from "node:crypto";
-import { promises as fsp, type BigIntStats } from "node:fs";
+import { constants as fsc, lstatSync, promises as fsp, type BigIntStats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { ReadableStream } from "node:stream/web";
+import { performance } from "node:perf_hooks";
+import { nextTurn } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { openReadNoFollow } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import {
     SIDECAR_SUFFIX,
     readSidecar,
+    readSidecarSync,
     recordingIdFor,
     sidecarPathFor,
     type RecordingSidecar,
     type RecordingSidecarState,
+    type SidecarReadResult,
 } from "./files.js";
 
 export const PREVIEW_URL_PREFIX = "quorbell://quorbell/recording-preview/";
 export const PREVIEW_PATH_PREFIX = "/recording-preview/";
 export const MAX_PREVIEW_LEASES = 8;
 export const PREVIEW_CHUNK_BYTES = 262144;
-// Sidecars read at once during a scan: enough to hide file-system latency, few enough to leave descriptors free.
+// Sidecars read at once when a folder is read through the thread pool: enough to hide file-system latency,
+// few enough to leave descriptors free.
 const SCAN_CONCURRENCY = 16;
+// A scan reads sidecars with calls made in its own turn, in slices of `sliceMs` milliseconds with the event loop
+// free between them: on a local disk the thread pool's round trips (five per recording) cost several times the
+// reads themselves. A folder where one recording takes longer than `slowRecordingMs` (a network share, a drive
+// waking up) is read through the thread pool from then on, so a slow volume never holds the event loop.
+export const DEFAULT_SCAN_TIMING = { sliceMs: 4, slowRecordingMs: 20 };
 
 export type RecordingLibraryErrorCode = "invalid-arguments" | "not-found" | "internal-error";
 
@@ -83,18 +92,40 @@ export interface SourceLease {
     release(): Promise<void>;
 }
 
+// Where opens can refuse links (not on Windows), the sidecar's read itself proves it is no link.
+const NO_FOLLOW_OPENS = (fsc.O_NOFOLLOW ?? 0) !== 0;
 const ID_PATTERN = /^[0-9a-f]{64}$/;
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
+
+function absentOrThrow(err: unknown): undefined {
+    const code = fsErrorCode(err);
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw err;
+}
 
 async function linkStatus(path: string): Promise<BigIntStats | undefined> {
     try {
         return await fsp.lstat(path, { bigint: true });
     } catch (err) {
-        const code = fsErrorCode(err);
-        if (code === "ENOENT" || code === "ENOTDIR") return undefined;
-        throw err;
+        return absentOrThrow(err);
     }
 }
+
+function linkStatusSync(path: string): BigIntStats | undefined {
+    try {
+        return lstatSync(path, { bigint: true });
+    } catch (err) {
+        return absentOrThrow(err);
+    }
+}
+
+/** The two ways a scan reaches the disk: in its own turn, or through the thread pool. */
+interface ScanIo {
+    linkStatus(path: string): BigIntStats | undefined | Promise<BigIntStats | undefined>;
+    readSidecar(path: string): SidecarReadResult | Promise<SidecarReadResult>;
+}
+const INLINE_IO: ScanIo = { linkStatus: linkStatusSync, readSidecar: readSidecarSync };
+const POOLED_IO: ScanIo = { linkStatus, readSidecar };
 
 function isRegular(stats: BigIntStats | undefined): stats is BigIntStats {
     return stats !== undefined && stats.isFile();
@@ -116,6 +147,7 @@ export class RecordingLibrary {
     constructor(
         private readonly directories: () => string[],
         private readonly hooks: RecordingLibraryHooks = {},
+        private readonly scanTiming: typeof DEFAULT_SCAN_TIMING = DEFAULT_SCAN_TIMING,
     ) {}
 
     /** For the export service's upkeep only; never sent to the client. */
@@ -137,48 +169,64 @@ export class RecordingLibrary {
         const found: RecordingScanEntry[] = [];
         for (const directory of this.directories()) {
             let real: string;
-            let names: string[];
+            let baseNames: string[];
             try {
                 real = await fsp.realpath(directory);
                 if (seen.has(real)) continue;
                 seen.add(real);
-                names = await fsp.readdir(real);
+                // The entry's own type, not followed: a link or a folder under a sidecar name is skipped here,
+                // and the no-follow open of the read refuses one that replaced the file since.
+                baseNames = (await fsp.readdir(real, { withFileTypes: true }))
+                    .filter((entry) => entry.name.endsWith(SIDECAR_SUFFIX) && entry.isFile())
+                    .map((entry) => entry.name.slice(0, -SIDECAR_SUFFIX.length));
             } catch {
                 // A drive that is not attached or a deleted folder: skipped, kept in the settings.
                 continue;
             }
-            const sidecars = names.filter((name) => name.endsWith(SIDECAR_SUFFIX));
-            const entries: (RecordingScanEntry | undefined)[] = new Array(sidecars.length);
-            let next = 0;
-            const worker = async () => {
-                while (next < sidecars.length) {
-                    const index = next++;
-                    try {
-                        entries[index] = await this.scanOne(real, sidecars[index].slice(0, -SIDECAR_SUFFIX.length));
-                    } catch {
-                        // One bad sidecar never hides the others.
-                    }
-                }
-            };
-            await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, sidecars.length) }, worker));
-            for (const entry of entries) if (entry) found.push(entry);
+            for (const entry of await this.scanFolder(real, baseNames)) if (entry) found.push(entry);
         }
         // Array sort is stable: equal start times keep the order in which they were found.
         return found.sort((a, b) => b.entry.startedAt - a.entry.startedAt);
     }
 
-    private async scanOne(directory: string, baseName: string): Promise<RecordingScanEntry | undefined> {
+    /** Entries in the order of `baseNames`; one that fails is left out, so one bad sidecar never hides the others. */
+    private async scanFolder(directory: string, baseNames: string[]): Promise<(RecordingScanEntry | undefined)[]> {
+        const entries: (RecordingScanEntry | undefined)[] = new Array(baseNames.length);
+        let next = 0;
+        let sliceStart = performance.now();
+        while (next < baseNames.length) {
+            const started = performance.now();
+            const index = next++;
+            entries[index] = await this.scanOne(directory, baseNames[index], INLINE_IO).catch(() => undefined);
+            const now = performance.now();
+            if (now - started > this.scanTiming.slowRecordingMs) break;
+            if (now - sliceStart >= this.scanTiming.sliceMs) {
+                await nextTurn();
+                sliceStart = performance.now();
+            }
+        }
+        const worker = async () => {
+            while (next < baseNames.length) {
+                const index = next++;
+                entries[index] = await this.scanOne(directory, baseNames[index], POOLED_IO).catch(() => undefined);
+            }
+        };
+        await Promise.all(Array.from({ length: Math.min(SCAN_CONCURRENCY, baseNames.length - next) }, worker));
+        return entries;
+    }
+
+    private async scanOne(directory: string, baseName: string, io: ScanIo): Promise<RecordingScanEntry | undefined> {
         const sidecarPath = sidecarPathFor(directory, baseName);
-        if (!isRegular(await linkStatus(sidecarPath))) return undefined;
-        const read = await readSidecar(sidecarPath);
+        if (!NO_FOLLOW_OPENS && !isRegular(await io.linkStatus(sidecarPath))) return undefined;
+        const read = await io.readSidecar(sidecarPath);
         if (!read.ok) return undefined;
         const sidecar = read.sidecar;
         if (!Number.isFinite(sidecar.startedAt) || sidecar.startedAt < 0) return undefined;
 
         let fileName = `${baseName}.${sidecar.media.container}`;
-        let media = await linkStatus(join(directory, fileName));
+        let media = await io.linkStatus(join(directory, fileName));
         if (sidecar.conversion?.state === "completed") {
-            const converted = await linkStatus(join(directory, `${baseName}.mp4`));
+            const converted = await io.linkStatus(join(directory, `${baseName}.mp4`));
             if (isRegular(converted) && converted.size > 0n) {
                 fileName = `${baseName}.mp4`;
                 media = converted;
@@ -188,7 +236,7 @@ export class RecordingLibrary {
         const finished = sidecar.state !== "recording";
         let mediaMissing = false;
         if (finished && !regular) {
-            const present = await this.findMedia(directory, baseName);
+            const present = await this.mediaFiles(directory, baseName, io);
             mediaMissing = !present.some((file) => file.stats.isFile());
         }
         return { entry: historyEntry(directory, baseName, sidecar, fileName, media, mediaMissing), directory, baseName };
@@ -199,11 +247,15 @@ export class RecordingLibrary {
     }
 
     /** "B.mp4" then "B.webm", whatever their kind, when something exists under the name; links are not followed. */
-    async findMedia(directory: string, baseName: string): Promise<RecordingMediaFile[]> {
+    findMedia(directory: string, baseName: string): Promise<RecordingMediaFile[]> {
+        return this.mediaFiles(directory, baseName, POOLED_IO);
+    }
+
+    private async mediaFiles(directory: string, baseName: string, io: ScanIo): Promise<RecordingMediaFile[]> {
         const files: RecordingMediaFile[] = [];
         for (const extension of [".mp4", ".webm"] as const) {
             const path = join(directory, baseName + extension);
-            const stats = await linkStatus(path);
+            const stats = await io.linkStatus(path);
             if (stats) files.push({ extension, path, stats });
         }
         return files;

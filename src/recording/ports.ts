@@ -50,7 +50,7 @@ export interface RecordingConversionsLike {
 }
 
 export interface RecordingExportsLike {
-    supported(): boolean;
+    supported(): boolean | Promise<boolean>;
     inspect(id: string): Promise<unknown>;
     start(recipe: unknown, requestId: unknown): Promise<unknown>;
     list(id: string): Promise<unknown>;

@@ -4,14 +4,14 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/types.js";
 import type { RecordingSettings } from "./ports.js";
-import { EXPORTS_ROOT_NAME, RecordingExportService } from "./export-service.js";
 import { RecordingLibrary } from "./library.js";
 import { MemoryRecordingSettings, RecordingRuntime, type RecordingServiceFactories } from "./lifecycle.js";
 import { resolveRecordingDirectorySync } from "./files.js";
 import { recoverInterruptedRecordings } from "./recovery.js";
 import { RecordingSessionManager } from "./session.js";
 import { RecordingJobScheduler } from "./job-scheduler.js";
-import { ffmpegRunner, RecordingConversionQueue } from "./conversion.js";
+import { Lazy } from "../util/async.js";
+import { LazyRecordingConversions, LazyRecordingExports } from "./lazy-services.js";
 
 export interface RecordingRuntimeOptions {
     /** The user-data folder, where interrupted conversions keep their work. */
@@ -58,9 +58,21 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
         scheduler: () => (scheduler = new RecordingJobScheduler()),
         library: (directories, hooks) => (library = new RecordingLibrary(directories, hooks)),
         manager: (env) => new RecordingSessionManager(env),
-        conversions: () => new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler),
+        // Loaded on first use: the first window needs neither.
+        conversions: () =>
+            new LazyRecordingConversions(
+                new Lazy(async () => {
+                    const { ffmpegRunner, RecordingConversionQueue } = await import("./conversion.js");
+                    return new RecordingConversionQueue(ffmpegRunner(binary()), undefined, join(userData(), "recording-conversion"), scheduler);
+                }),
+            ),
         exports: (_scheduler, _library, emit) =>
-            new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os }),
+            new LazyRecordingExports(
+                new Lazy(async () => {
+                    const { EXPORTS_ROOT_NAME, RecordingExportService } = await import("./export-service.js");
+                    return new RecordingExportService({ library: library!, scheduler: scheduler!, root: join(userData(), EXPORTS_ROOT_NAME), binary: binary(), emit, platform: platform.os });
+                }),
+            ),
         recover: (directory) => recoverInterruptedRecordings(directory),
     };
     return new RecordingRuntime({

@@ -9,16 +9,16 @@ import {
     buildRecordingBaseName,
     classifyFreeSpace,
     createRecordingSidecar,
+    encodeSidecar,
     MAX_MEETING_NAME_LENGTH,
     MAX_ROOM_ID_LENGTH,
     MAX_SIDECAR_BYTES,
     mediaPathFor,
     mp4RecordingMedia,
-    parseSidecar,
     partPathFor,
     readFreeBytes,
     resolveUniqueBaseName,
-    serializeSidecar,
+    sidecarManifestText,
     sidecarPathFor,
     slugifyMeetingName,
     webmRecordingMedia,
@@ -27,6 +27,7 @@ import {
     type FreeSpaceLevel,
     type RecordingSidecar,
     type RecordingSidecarState,
+    type SidecarManifestText,
 } from "./files.js";
 import { isPlainObject } from "../util/plain-object.js";
 
@@ -227,6 +228,7 @@ export class RecordingSession {
     private readonly monotonic: () => number;
     private readonly readFree: (path: string) => Promise<number>;
     private readonly ref: string;
+    private manifestCache: SidecarManifestText | undefined;
 
     private constructor(
         readonly sessionId: string,
@@ -261,16 +263,17 @@ export class RecordingSession {
         if (typeof input.meetingName === "string") sidecar.meetingName = input.meetingName.slice(0, MAX_MEETING_NAME_LENGTH);
         sidecar.media = media;
         if (media.container === "webm" && input.outputFormat !== "webm") sidecar.conversion = { state: "pending" };
+        const session = new RecordingSession(input.sessionId, directory, baseName, env, sidecar);
         // Refused before any file exists: a sidecar the reader would not accept must never be written.
-        if (Buffer.byteLength(serializeSidecar(sidecar)) > MAX_SIDECAR_BYTES || !parseSidecar(sidecar).ok) {
+        try {
+            encodeSidecar(sidecar, session.manifestText());
+        } catch {
             throw new RecordingError("invalid-arguments");
         }
-
-        const session = new RecordingSession(input.sessionId, directory, baseName, env, sidecar);
         const handle = await (env.createPartFile ?? createPartFileDefault)(session.partPath);
         session.handle = handle;
         try {
-            await writeSidecarAtomic(session.sidecarPath, sidecar);
+            await session.writeSidecar();
         } catch (err) {
             await handle.close().catch(() => undefined);
             session.handle = undefined;
@@ -374,6 +377,18 @@ export class RecordingSession {
         log.warn("recording session abandoned", { sessionRef: this.ref, chunks: this.chunkCount, bytes: this.bytesWritten });
     }
 
+    /** The manifest's sidecar text, made again only when the client sent another manifest. */
+    manifestText(): SidecarManifestText {
+        const manifest = this.sidecar.manifest;
+        if (this.manifestCache === undefined || this.manifestCache.value !== manifest) this.manifestCache = sidecarManifestText(manifest);
+        return this.manifestCache;
+    }
+
+    // For the open's first write as well, hence not private.
+    writeSidecar(): Promise<void> {
+        return writeSidecarAtomic(this.sidecarPath, this.sidecar, this.manifestText());
+    }
+
     private async runQueuedWrite(seq: number, data: Uint8Array): Promise<void> {
         try {
             await this.performWrite(seq, data);
@@ -426,7 +441,7 @@ export class RecordingSession {
         if (this.abandoned) return;
         this.sidecar = { ...this.sidecar, bytesWritten: durableBytes };
         try {
-            await writeSidecarAtomic(this.sidecarPath, this.sidecar);
+            await this.writeSidecar();
         } catch (err) {
             log.warn("recording sidecar refresh failed", { sessionRef: this.ref, code: codeOf(err) });
         }
@@ -557,7 +572,7 @@ export class RecordingSession {
         const state = this.writeFailed ? "failed" : finalStateFor(reason, flushed);
         this.sidecar = { ...this.sidecar, state, endedAt, durationMs, bytesWritten: this.bytesWritten };
         try {
-            await writeSidecarAtomic(this.sidecarPath, this.sidecar);
+            await this.writeSidecar();
         } catch (err) {
             log.error("recording sidecar finalize failed", { sessionRef: this.ref, code: codeOf(err) });
         }

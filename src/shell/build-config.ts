@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { HOST_ROOT } from "../util/host-root.js";
 import { isPlainObject } from "../util/plain-object.js";
 
 export interface BuildConfig {
@@ -16,8 +16,8 @@ export function loadJsonFile(path: string): unknown {
     return JSON.parse(readFileSync(path, "utf8"));
 }
 
-/** The package manifest one folder above the modules' folder gives the application id and deep-link scheme. */
-export function readBuildConfig(manifestPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json")): BuildConfig {
+/** The host's package manifest gives the application id and deep-link scheme. */
+export function readBuildConfig(manifestPath = join(HOST_ROOT, "package.json")): BuildConfig {
     let manifest: Record<string, unknown> = {};
     try {
         const parsed = loadJsonFile(manifestPath);

@@ -1,10 +1,11 @@
 // Deep links on the host's schemes: meeting links, contact invites and login callbacks, and the
 // profile map through which a login callback finds the profile of the run that started it.
 import { randomUUID } from "node:crypto";
-import { closeSync, constants as fsc, fstatSync, mkdirSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { PlatformApp, PlatformIpc, PlatformWindow } from "../platform/types.js";
-import { fsyncCloseSync } from "../util/file-primitives.js";
+import { openRegularFileSync, replaceFileSync } from "../util/file-primitives.js";
+import { isPlainObject } from "../util/plain-object.js";
 import { describeError, log } from "../util/log.js";
 
 export const LEGACY_PROTOCOL = "zephran";
@@ -250,48 +251,27 @@ export class ProtocolHandler {
 
 /** Reads the profile map; anything but a JSON object of texts reads as empty. */
 export function readProfileMap(path: string): Record<string, string> {
-    let fd: number;
     try {
-        // Non-blocking, so that a FIFO planted at the name cannot hang start-up.
-        fd = openSync(path, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
-    } catch {
-        return {};
-    }
-    try {
-        const stat = fstatSync(fd);
-        if (!stat.isFile() || stat.size > STORE_READ_LIMIT) return {};
-        const buffer = Buffer.alloc(stat.size);
-        let read = 0;
-        while (read < buffer.length) {
-            const n = readSync(fd, buffer, read, buffer.length - read, read);
-            if (n === 0) break;
-            read += n;
+        // Regular files only, opened without blocking: a FIFO planted at the name cannot hang start-up.
+        const { fd, stats } = openRegularFileSync(path);
+        let text: string;
+        try {
+            if (stats.size > STORE_READ_LIMIT) return {};
+            text = readFileSync(fd, "utf8");
+        } finally {
+            closeSync(fd);
         }
-        const value: unknown = JSON.parse(buffer.subarray(0, read).toString("utf8"));
-        if (!value || typeof value !== "object" || Array.isArray(value)) return {};
+        const value: unknown = JSON.parse(text);
+        if (!isPlainObject(value)) return {};
         const map: Record<string, string> = {};
         for (const [id, profile] of Object.entries(value)) if (typeof profile === "string") map[id] = profile;
         return map;
     } catch {
         return {};
-    } finally {
-        closeSync(fd);
     }
 }
 
 /** Replaces the profile map whole (temporary file, fsync, rename), so a crash or a second profile never truncates it. */
 export function writeProfileMap(path: string, map: Record<string, string>): void {
-    const temp = `${path}.${randomUUID()}.tmp`;
-    const fd = openSync(temp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLLOW ?? 0), 0o600);
-    try {
-        try {
-            writeSync(fd, JSON.stringify(map));
-        } finally {
-            fsyncCloseSync(fd);
-        }
-        renameSync(temp, path);
-    } catch (err) {
-        rmSync(temp, { force: true });
-        throw err;
-    }
+    replaceFileSync(path, JSON.stringify(map));
 }

@@ -1,11 +1,13 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+import { HOST_ROOT } from "../util/host-root.js";
 import { log } from "../util/log.js";
 
 type Strings = Record<string, unknown>;
 
-const STRINGS_DIR = join(dirname(fileURLToPath(import.meta.url)), "i18n", "strings");
+// The sources' own strings in runs from the sources, else the copy that ships beside the bundle.
+const STRINGS_DIRS = [join(HOST_ROOT, "src", "shell", "i18n", "strings"), join(HOST_ROOT, "lib", "shell", "i18n", "strings")];
+const STRINGS_DIR = STRINGS_DIRS.find((dir) => existsSync(dir)) ?? STRINGS_DIRS[1];
 const FALLBACK_LANGUAGE = "en_EN";
 
 const cache = new Map<string, Strings>();

@@ -35,6 +35,40 @@ export function once<T>(operation: () => Promise<T>): () => Promise<T> {
     return () => (result ??= operation());
 }
 
+/** A value made by an async operation on first use; a failed attempt leaves the next use to try again. */
+export class Lazy<T> {
+    private value: { made: T } | undefined;
+    private pending: Promise<T> | undefined;
+
+    constructor(private readonly make: () => Promise<T>) {}
+
+    get(): Promise<T> {
+        if (this.value) return Promise.resolve(this.value.made);
+        this.pending ??= this.make().then(
+            (made) => {
+                this.value = { made };
+                this.pending = undefined;
+                return made;
+            },
+            (err: unknown) => {
+                this.pending = undefined;
+                throw err;
+            },
+        );
+        return this.pending;
+    }
+
+    /** The value once made; undefined before and while it is being made. */
+    current(): T | undefined {
+        return this.value?.made;
+    }
+
+    /** Made, or being made. */
+    started(): boolean {
+        return this.value !== undefined || this.pending !== undefined;
+    }
+}
+
 /** A counter that revokes stale work: capture a value, check it is still current after each await. */
 export class Generation {
     private value = 0;
@@ -64,6 +98,11 @@ export function delay(ms: number, options: { unref?: boolean } = {}): Promise<vo
         const timer = setTimeout(resolve, ms);
         if (options.unref) timer.unref?.();
     });
+}
+
+/** Resolves in a later turn of the event loop, after pending I/O callbacks and timers have had their turn. */
+export function nextTurn(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A promise with its settle functions outside, for events that complete a wait. */

@@ -28,15 +28,18 @@ export function emulatedArgs(os: EmulatedOs, args: string[]): string[] {
 export type Message = Record<string, any>;
 
 /**
- * Builds the host into a private folder beside the shared one and returns its headless entry, so
- * test files that build at the same time cannot race each other.
+ * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
+ * headless entry, so test files that build at the same time cannot race each other.
  */
-export function buildPrivateHost(): string {
+export function buildPrivateHost(options: { emulated?: boolean } = {}): string {
     const root = mkdtempSync(join(tmpdir(), "qb-build-"));
     for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
-    execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
-    cpSync(join(ROOT, "src", "shell", "i18n", "strings"), join(root, "lib", "shell", "i18n", "strings"), { recursive: true });
-    cpSync(join(ROOT, "test", "programs"), join(root, "test", "programs"), { recursive: true });
+    execFileSync(process.execPath, [join(ROOT, "scripts", "bundle.mjs"), "--outdir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
+    if (options.emulated) {
+        // The emulated-OS program runs the per-module build beside its own folder.
+        execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "build")], { cwd: ROOT, stdio: "inherit" });
+        cpSync(join(ROOT, "test", "programs"), join(root, "test", "programs"), { recursive: true });
+    }
     return join(root, "lib", "headless.js");
 }
 
@@ -147,7 +150,8 @@ export class HeadlessDriver {
 }
 
 /** A test file's hosts: a private build before the file's tests, every host killed after each test. */
-export function useHeadlessHosts(): {
+/** With `emulated`, the private build also has the per-module build that the emulated-OS program runs. */
+export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
     start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean }) => HeadlessDriver;
     startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv) => HeadlessDriver;
     script: () => string;
@@ -155,7 +159,7 @@ export function useHeadlessHosts(): {
     let script = "";
     const drivers: HeadlessDriver[] = [];
     beforeAll(() => {
-        script = buildPrivateHost();
+        script = buildPrivateHost(options);
     }, 120000);
     afterEach(() => {
         for (const d of drivers.splice(0)) {

@@ -67,4 +67,12 @@ describe("headless safe storage", () => {
     it("reports unknown before it is initialized", () => {
         expect(new HeadlessSafeStorage({ keychain: null, fallbackKey: () => "k" }).getSelectedStorageBackend()).toBe("unknown");
     });
+
+    it("does not hold the start for a keyring that does not answer in time: this run takes the fallback backend", async () => {
+        const silent = new MemoryKeychain();
+        silent.gate = new Promise(() => undefined);
+        const safe = new HeadlessSafeStorage({ keychain: silent, fallbackKey: () => "k", probeTimeoutMs: 20 });
+        await safe.initialize();
+        expect(safe.getSelectedStorageBackend()).toBe("basic_text");
+    });
 });

@@ -134,4 +134,24 @@ describe("headless keychain", () => {
         const failure = await keychain.getPassword("s", "a").catch((err: Error) => err);
         expect(failure).toMatchObject({ message: "keychain_unavailable", cause: { message: "keychain_timeout" } });
     });
+
+    it("fails at once, without loading the library, when the OS store cannot be reached", async () => {
+        let made = 0;
+        class Counted {
+            constructor() {
+                made++;
+            }
+            async getPassword(): Promise<string> {
+                return "x";
+            }
+            async setPassword(): Promise<void> {}
+            async deleteCredential(): Promise<boolean> {
+                return true;
+            }
+        }
+        const keychain = new NativeKeychain({ entry: Counted, reachable: async () => false });
+        await expect(keychain.getPassword("s", "a")).rejects.toMatchObject({ message: "keychain_unavailable", cause: { message: "keychain_unreachable" } });
+        expect(made).toBe(0);
+        await expect(new NativeKeychain({ entry: Counted, reachable: async () => true }).getPassword("s", "a")).resolves.toBe("x");
+    });
 });

@@ -9,9 +9,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const program = fileURLToPath(import.meta.url);
-const lib = join(dirname(program), "..", "..", "lib");
-const { runHeadlessHost } = await import(join(lib, "headless-host.js"));
-const { HeadlessSafeStorage } = await import(join(lib, "platform", "headless-safe-storage.js"));
+// The per-module build: the shipped bundle in lib/ has no entry for this program.
+const build = join(dirname(program), "..", "..", "build");
+const { runHeadlessHost } = await import(join(build, "headless-host.js"));
+const { HeadlessSafeStorage } = await import(join(build, "platform", "headless-safe-storage.js"));
 
 /** Takes `--name VALUE` out of the arguments. */
 function take(args, name) {

@@ -9,15 +9,19 @@ import {
     classifyFreeSpace,
     createRecordingSidecar,
     detectCloudSync,
+    encodeSidecar,
     mediaPathFor,
     mp4RecordingMedia,
     parseSidecar,
     partPathFor,
     readFreeBytes,
     readSidecar,
+    readSidecarSync,
     recordingIdFor,
     resolveRecordingDirectory,
     resolveUniqueBaseName,
+    serializeSidecar,
+    sidecarManifestText,
     sidecarPathFor,
     slugifyMeetingName,
     webmRecordingMedia,
@@ -214,23 +218,57 @@ describe("sidecar write and read", () => {
         expect(readFileSync(path, "utf8")).toBe(before);
     });
 
-    it("reads missing, oversize, linked and non-JSON files as their reasons", async () => {
+    it.each([
+        ["nested values and line breaks in strings", { a: [1, { b: "x\ny", c: [] }], d: {}, e: null }],
+        ["an empty object", {}],
+        ["none", null],
+    ])("splices a manifest serialised once into the same bytes as a whole serialisation (%s)", (_name, manifest) => {
+        const value = sidecar({
+            manifest,
+            meetingName: '"manifest": null',
+            media: { container: "webm", video: "vp8", audio: "opus" },
+            conversion: { state: "pending", manifest: null },
+        });
+        expect(encodeSidecar(value, sidecarManifestText(manifest)).toString("utf8")).toBe(serializeSidecar(value));
+    });
+
+    it("checks a sidecar with a cached manifest as strictly as a whole one, and never uses a stale cache", () => {
+        const room = 4194304 - serializeSidecar(sidecar({ manifest: { text: "" } })).length;
+        const fits = { text: "x".repeat(room) };
+        expect(encodeSidecar(sidecar({ manifest: fits }), sidecarManifestText(fits)).length).toBe(4194304);
+        const over = { text: "x".repeat(room + 1) };
+        expect(() => encodeSidecar(sidecar({ manifest: over }), sidecarManifestText(over))).toThrow("sidecar-invalid");
+        const small = { v: 1 };
+        expect(() => encodeSidecar(sidecar({ manifest: small, roomId: "r".repeat(1025) }), sidecarManifestText(small))).toThrow("sidecar-invalid");
+        const replaced = sidecar({ manifest: { v: 2 } });
+        expect(encodeSidecar(replaced, sidecarManifestText(small)).toString("utf8")).toBe(serializeSidecar(replaced));
+    });
+
+    it.each([
+        ["readSidecar", readSidecar],
+        ["readSidecarSync", readSidecarSync],
+    ] as const)("%s reads missing, oversize, linked, FIFO and non-JSON files as their reasons", async (_name, read) => {
         const dir = tmp();
-        expect(await readSidecar(join(dir, "none.quorbell.json"))).toEqual({ ok: false, reason: "missing" });
+        expect(await read(join(dir, "none.quorbell.json"))).toEqual({ ok: false, reason: "missing" });
         const big = join(dir, "big.quorbell.json");
         writeFileSync(big, " ".repeat(4194305));
-        expect(await readSidecar(big)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(big)).toEqual({ ok: false, reason: "malformed" });
         const good = join(dir, "good.quorbell.json");
         await writeSidecarAtomic(good, sidecar());
+        expect(await read(good)).toEqual({ ok: true, sidecar: sidecar() });
         const link = join(dir, "link.quorbell.json");
         symlinkSync(good, link);
-        expect(await readSidecar(link)).toEqual({ ok: false, reason: "unreadable" });
+        expect(await read(link)).toEqual({ ok: false, reason: "unreadable" });
         const folder = join(dir, "folder.quorbell.json");
         mkdirSync(folder);
-        expect(await readSidecar(folder)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(folder)).toEqual({ ok: false, reason: "malformed" });
+        // A FIFO under the name must not block the reader (the inline reader would hold the event loop).
+        const fifo = join(dir, "fifo.quorbell.json");
+        execFileSync("mkfifo", [fifo]);
+        expect(await read(fifo)).toEqual({ ok: false, reason: "malformed" });
         const text = join(dir, "text.quorbell.json");
         writeFileSync(text, "{not json");
-        expect(await readSidecar(text)).toEqual({ ok: false, reason: "malformed" });
+        expect(await read(text)).toEqual({ ok: false, reason: "malformed" });
     });
 
     it("drops unknown keys and keeps unknown conversion keys", () => {

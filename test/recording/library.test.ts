@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync, syml
 import { join } from "node:path";
 import { deferred } from "../../src/util/async.js";
 import { recordingIdFor } from "../../src/recording/files.js";
-import { RecordingLibrary, type RecordingLibraryHooks } from "../../src/recording/library.js";
+import { DEFAULT_SCAN_TIMING, RecordingLibrary, type RecordingLibraryHooks } from "../../src/recording/library.js";
 import { tmp, writeRecording } from "./media-fixtures.js";
 
 const idOf = (dir: string, base: string) => recordingIdFor(realpathSync(dir), base);
@@ -13,7 +13,10 @@ const get = (url: string, range?: string, method = "GET") =>
     new Request(url, { method, headers: range === undefined ? {} : { Range: range } });
 
 describe("listing", () => {
-    it("lists each recording once, newest first, and skips sidecars that cannot be trusted", async () => {
+    it.each([
+        ["read in slices", DEFAULT_SCAN_TIMING],
+        ["read through the thread pool once a read was slow", { sliceMs: 0, slowRecordingMs: -1 }],
+    ])("lists each recording once, newest first, and skips sidecars that cannot be trusted (%s)", async (_name, timing) => {
         const dir = tmp();
         const other = tmp();
         const alias = join(tmp(), "alias");
@@ -25,7 +28,9 @@ describe("listing", () => {
         await writeRecording(tmp(), "elsewhere");
         symlinkSync(join(other, "new.quorbell.json"), join(dir, "linked.quorbell.json"));
 
-        const list = await libraryOf([dir, alias, join(dir, "gone"), other]).list();
+        writeFileSync(join(dir, "bulky.quorbell.json"), " ".repeat(4194305));
+        mkdirSync(join(dir, "folder.quorbell.json"));
+        const list = await new RecordingLibrary(() => [dir, alias, join(dir, "gone"), other], {}, timing).list();
         expect(list.map((e) => e.fileName)).toEqual(["new.webm", "old.webm"]);
         expect(list[1]).toEqual({
             id: idOf(dir, "old"),
@@ -64,6 +69,23 @@ describe("listing", () => {
         const [entry] = await libraryOf([dir]).list();
         expect(entry).toMatchObject({ playable, mediaMissing });
         await expect(libraryOf([dir]).resolve(entry.id)).rejects.toMatchObject({ code: "not-found" });
+    });
+
+    it("leaves the event loop free between slices of a scan", async () => {
+        const dir = tmp();
+        for (let i = 0; i < 40; i++) await writeRecording(dir, `r${i}`, { startedAt: i });
+        let turns = 0;
+        let listed = false;
+        const tick = () => {
+            turns++;
+            if (!listed) setImmediate(tick);
+        };
+        setImmediate(tick);
+        const list = await new RecordingLibrary(() => [dir], {}, { sliceMs: 0, slowRecordingMs: 1000 }).list();
+        listed = true;
+        expect(list).toHaveLength(40);
+        // One turn at least after every recording read in its own slice.
+        expect(turns).toBeGreaterThanOrEqual(40);
     });
 
     it("refuses malformed ids and answers not-found for unknown ones", async () => {

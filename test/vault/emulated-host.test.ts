@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
 
-const hosts = useHeadlessHosts();
+const hosts = useHeadlessHosts({ emulated: true });
 const hs = useHomeserver();
 
 const USER = "@alice:example.org";

@@ -331,8 +331,10 @@ describe("a real child killed between the session commit and the key write", () 
     it("leaves the journal parked on restart, and no key is minted there", async () => {
         const p = profile();
         await VerificationVaultControl.initializeClean(p.namespace, (r) => writeVaultJournal(p.path, r), async () => undefined);
+        let errors = "";
         const killed = await new Promise<boolean>((resolve, reject) => {
             const child = spawn(process.execPath, [join(build, "child.mjs"), p.dir, ACCOUNT, DEVICE], { stdio: ["ignore", "pipe", "pipe"] });
+            child.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
             let out = "";
             let sent = false;
             child.stdout.on("data", (chunk: Buffer) => {
@@ -342,7 +344,7 @@ describe("a real child killed between the session commit and the key write", () 
             child.on("error", reject);
             child.on("close", (_code, signal) => resolve(signal === "SIGKILL"));
         });
-        expect(killed).toBe(true);
+        expect(killed, errors).toBe(true);
         expect(onDisk(p.path)).toMatchObject({ phase: "active", session: { owner: "window-1" } });
 
         const h = host();

@@ -180,6 +180,29 @@ describe("start-up repair on macOS", () => {
     }, 60000);
 });
 
+describe("consent on macOS", () => {
+    it("erases a profile with vault evidence and no journal once the user agrees, then relaunches without a window", async () => {
+        const f = webClientFixture("qb-emu-erase-");
+        mkdirSync(f.profile, { recursive: true });
+        writeFileSync(join(f.profile, "electron-config.json"), JSON.stringify({ verificationVaultInitialized: true, minimizeToTray: false }));
+        writeFileSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`), "");
+        const host = start("darwin", f);
+        const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
+        host.send({ op: "answer", dialog: consent.dialog, response: 1 });
+        const relaunch = await host.waitFor((m) => m.op === "relaunch", 30000);
+        const before = host.messages.slice(0, host.messages.indexOf(relaunch));
+        expect(before.filter((m) => m.op === "window" && m.event === "load").map((m) => m.url)).toEqual([
+            "about:blank",
+            "quorbell://quorbell/verification-cleanup",
+        ]);
+        expect(settings(f)).toEqual({});
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+        // The journal's own temporaries are never deleted: they stay evidence.
+        expect(existsSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`))).toBe(true);
+        expect((await host.exited).code).toBe(0);
+    }, 60000);
+});
+
 describe("deep links in a vault-managed run", () => {
     const loads = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "window" && m.event === "load" && m.primary);
     const routeScripts = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "script" && m.code.includes("window.location.href !== current"));

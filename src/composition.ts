@@ -20,6 +20,9 @@ import { removePendingChromiumCaches } from "./data-protection/account-wipe-loca
 import { verificationLogoutSnapshot } from "./vault/logout-snapshot.js";
 import { VerificationMainRun } from "./vault/main-run.js";
 import { verificationCleanupResponse } from "./vault/cleanup-page.js";
+import { VerificationDeathEvidence } from "./vault/cleanup-window.js";
+import { initializeVerificationMain, verificationVaultEnabled, type VerificationHost } from "./vault/host.js";
+import { loadManagedMainWindow, prepareManagedVault, type VaultParts } from "./vault-parts.js";
 import { VerificationVaultRouter } from "./vault/router.js";
 import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
 import { RestoreTrace } from "./vault/request-service.js";
@@ -135,6 +138,7 @@ export interface HostParts {
     initializeVerificationMain(ctx: ShellContext, barrier: () => Promise<void>, closeAdmission: () => void): VerificationMainRun;
     prepareVerificationMain(ctx: ShellContext, store: SettingsStore): Promise<VerificationHostLike | null>;
     loadVerificationMainWindow(
+        ctx: ShellContext,
         host: VerificationHostLike,
         window: PlatformWindow,
         url: string,
@@ -277,6 +281,10 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             delegated: () => run.delegatedCallbacks,
             traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
         }));
+    const vault: VaultParts = {
+        evidence: new VerificationDeathEvidence(),
+        loginChild: () => navigation?.state.childWin ?? null,
+    };
     const quit = (ctx: ShellContext): QuitHandlers => {
         if (quitHandlers) return quitHandlers;
         const { platform, run } = ctx;
@@ -358,12 +366,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         finalizeRecordingForManagedExit: (ctx) => ctx.run.recording?.finalizeForManagedExit() ?? Promise.resolve(),
         closeRecordingAdmission: (ctx) => ctx.run.recording?.closeAdmission(),
         removePendingChromiumCaches: async (userData) => removePendingChromiumCaches(userData),
-        initializeVerificationMain: (_ctx, barrier, closeAdmission) => standIns.vaultHost.initializeVerificationMain(barrier, closeAdmission),
+        initializeVerificationMain: (ctx, barrier, closeAdmission) => initializeVerificationMain(ctx.platform.os, barrier, closeAdmission),
         prepareVerificationMain: async (ctx) => {
             const { platform, run } = ctx;
-            if (platform.os !== "darwin" && platform.os !== "win32") assertNoAppLockJournal(ctx.userData());
-            // The app lock comes up before any window; the vault host it precedes is not in this build.
-            // Elsewhere than macOS and Windows it installs nothing and answers every request as unavailable.
+            // The platform alone decides: on macOS and Windows the vault composes the app lock around its own start-up.
+            if (verificationVaultEnabled(platform.os)) return prepareManagedVault(ctx, vault);
+            assertNoAppLockJournal(ctx.userData());
+            // Elsewhere the app lock installs nothing and answers every request as unavailable.
             const store = realStore(run);
             run.appLock = await composeAppLock({
                 platform,
@@ -382,8 +391,9 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             });
             return null;
         },
-        loadVerificationMainWindow: (host, window, url) => standIns.vaultHost.loadVerificationMainWindow(host, window, url),
-        observeVerificationOwner: (contents) => standIns.vaultHost.observeVerificationOwner(contents),
+        loadVerificationMainWindow: (ctx, host, window, url, isTrustedOrigin) =>
+            loadManagedMainWindow(ctx, vault, host as VerificationHost, window, url, isTrustedOrigin),
+        observeVerificationOwner: (contents) => vault.evidence.observeVerificationOwner(contents),
         initializeStore: (ctx, storageMode, managed) => createStore(ctx, storageMode, managed),
         appSchemeHandler: (ctx) => {
             const { platform, run } = ctx;

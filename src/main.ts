@@ -424,7 +424,7 @@ function loadMainWindow(state: RunState, host: VerificationHostLike | null, wind
         void window.webContents.loadURL(url).then(loaded, (err) => log.error("main window load failed", { error: describeError(err) }));
         return;
     }
-    void parts.loadVerificationMainWindow(host, window, url, (origin) => parts.isTrustedOrigin(origin)).then(loaded, () => {
+    void parts.loadVerificationMainWindow(ctx, host, window, url, (origin) => parts.isTrustedOrigin(origin)).then(loaded, () => {
         if (!ctx.run.mainRun.arbiter.idle) return; // the claimed exit owns the continuation
         ctx.platform.dialog.showErrorBox("Local storage recovery", "The secure session could not be loaded. Restart Quorbell to retry.");
         ctx.platform.app.quit();

@@ -1,6 +1,5 @@
-import type { MenuItemTemplate, PlatformWebContents, PlatformWindow } from "./platform/types.js";
+import type { MenuItemTemplate } from "./platform/types.js";
 import { log } from "./util/log.js";
-import { VerificationMainRun } from "./vault/main-run.js";
 
 /**
  * What this build does where a subsystem is not built yet, one entry per subsystem, each named for
@@ -37,16 +36,6 @@ export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
     return {
         notInThisBuild,
-        /** The vault host: every run is an off run (the vault runs on macOS and Windows only, once it is built). */
-        vaultHost: {
-            initializeVerificationMain: (barrier: () => Promise<void>, closeAdmission: () => void): VerificationMainRun => {
-                notInThisBuild("verification vault");
-                return new VerificationMainRun(false, barrier, closeAdmission);
-            },
-            loadVerificationMainWindow: async (_host: VerificationHostLike, window: PlatformWindow, url: string): Promise<void> =>
-                window.webContents.loadURL(url),
-            observeVerificationOwner: (_contents: PlatformWebContents): void => undefined,
-        },
         /** The application menu: empty. */
         menu: {
             buildMenuTemplate: (): MenuItemTemplate[] => [],

@@ -9,13 +9,12 @@ describe("not part of this build", () => {
         const previous = setLogSink((_level, line) => lines.push(line));
         try {
             const standIns = createStandIns();
-            const noop = async () => undefined;
-            standIns.vaultHost.initializeVerificationMain(noop, () => undefined);
-            standIns.vaultHost.initializeVerificationMain(noop, () => undefined);
-            createStandIns().vaultHost.initializeVerificationMain(noop, () => undefined);
+            standIns.notInThisBuild("application menu");
+            standIns.notInThisBuild("application menu");
+            createStandIns().notInThisBuild("application menu");
         } finally {
             setLogSink(previous);
         }
-        expect(lines).toEqual(["verification vault is not part of this build", "verification vault is not part of this build"]);
+        expect(lines).toEqual(["application menu is not part of this build", "application menu is not part of this build"]);
     });
 });

@@ -31,20 +31,7 @@ export interface AppLockCompositionDeps {
 
 /** Puts the app lock together before any window exists: journal, coordinator, authority and attention. */
 export async function composeAppLock(deps: AppLockCompositionDeps): Promise<AppLockHost> {
-    const { platform } = deps;
-    installAttention(deps.admission, platform);
-    const host = new AppLockHost({
-        os: platform.os,
-        userData: deps.userData,
-        admission: deps.admission,
-        mainWindow: deps.mainWindow,
-        encryption: platform.safeStorage,
-        request: createWipeHttpsRequest(),
-        holdExitUntil: (promise) => deps.holdExitUntil(promise),
-        powerMonitor: platform.powerMonitor,
-        showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
-        exit: (code) => platform.app.exit(code),
-    });
+    const host = createAppLockHost(deps);
     await host.prepareAppLockMain(
         () => cleanLocalData(deps, host),
         () => {
@@ -56,6 +43,24 @@ export async function composeAppLock(deps: AppLockCompositionDeps): Promise<AppL
     );
     await host.resumeAppLockMain();
     return host;
+}
+
+/** The app lock's host with attention installed, not yet prepared: the vault's composition prepares and resumes it around its own. */
+export function createAppLockHost(deps: Omit<AppLockCompositionDeps, "closeEventIndex" | "stopRecordingForWipe" | "deleteLegacyAccountSecrets" | "clearStoredSecrets" | "setAppQuitting" | "relaunchApp">): AppLockHost {
+    const { platform } = deps;
+    installAttention(deps.admission, platform);
+    return new AppLockHost({
+        os: platform.os,
+        userData: deps.userData,
+        admission: deps.admission,
+        mainWindow: deps.mainWindow,
+        encryption: platform.safeStorage,
+        request: createWipeHttpsRequest(),
+        holdExitUntil: (promise) => deps.holdExitUntil(promise),
+        powerMonitor: platform.powerMonitor,
+        showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
+        exit: (code) => platform.app.exit(code),
+    });
 }
 
 /** Badges and the dock text go through the attention gate on every platform. */

@@ -112,6 +112,7 @@ function electronApp(): PlatformApp {
         setPath: (name, value) => app.setPath(name, value),
         getAppPath: () => app.getAppPath(),
         requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+        hasSingleInstanceLock: () => app.hasSingleInstanceLock(),
         isReady: () => app.isReady(),
         whenReady: () => app.whenReady().then(() => undefined),
         quit: () => app.quit(),

@@ -126,6 +126,10 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
         return false;
     }
 
+    hasSingleInstanceLock(): boolean {
+        return this.lockFile !== undefined;
+    }
+
     private listenForSecondInstances(socketPath: string): void {
         try {
             unlinkSync(socketPath);

@@ -49,6 +49,8 @@ export interface PlatformApp extends Events<AppEvents> {
     /** The folder that holds the host's own files (package manifest beside lib/). */
     getAppPath(): string;
     requestSingleInstanceLock(): boolean;
+    /** Whether this process holds the single-instance lock now. */
+    hasSingleInstanceLock?(): boolean;
     isReady(): boolean;
     whenReady(): Promise<void>;
     /** Ask to quit: emits before-quit (preventable) and, unprevented, closes windows and exits 0. */

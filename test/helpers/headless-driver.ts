@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterEach, beforeAll } from "vitest";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -8,6 +8,22 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
+/** The test program that runs the built host as it runs on macOS or Windows. */
+export const EMULATED_HOST = join(ROOT, "test", "programs", "emulated-host.mjs");
+
+export type EmulatedOs = "darwin" | "win32";
+
+/** The emulated host beside a built headless entry: the program finds its host in the `lib/` next to its own folder. */
+export function emulatedHostFor(script: string): string {
+    return join(dirname(script), "..", "test", "programs", "emulated-host.mjs");
+}
+
+/** The emulated host's arguments: the OS, a test keychain beside the profile (kept across restarts), then the host's options. */
+export function emulatedArgs(os: EmulatedOs, args: string[]): string[] {
+    const at = args.indexOf("--profile-dir");
+    const keychain = at >= 0 && at + 1 < args.length ? `${args[at + 1]}.keychain.json` : undefined;
+    return ["--os", os, ...(keychain && !args.includes("--keychain") ? ["--keychain", keychain] : []), ...args];
+}
 
 export type Message = Record<string, any>;
 
@@ -15,10 +31,15 @@ export type Message = Record<string, any>;
  * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
  * headless entry, so test files that build at the same time cannot race each other.
  */
-export function buildPrivateHost(): string {
+export function buildPrivateHost(options: { emulated?: boolean } = {}): string {
     const root = mkdtempSync(join(tmpdir(), "qb-build-"));
     for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
     execFileSync(process.execPath, [join(ROOT, "scripts", "bundle.mjs"), "--outdir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
+    if (options.emulated) {
+        // The emulated-OS program runs the per-module build beside its own folder.
+        execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "build")], { cwd: ROOT, stdio: "inherit" });
+        cpSync(join(ROOT, "test", "programs"), join(root, "test", "programs"), { recursive: true });
+    }
     return join(root, "lib", "headless.js");
 }
 
@@ -27,6 +48,8 @@ export class HeadlessDriver {
     readonly messages: Message[] = [];
     readonly stderr: string[] = [];
     private waiters: { test: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+    /** Called with every message as it arrives: a test's standing answers (stop requests, page scripts). */
+    readonly listeners: ((m: Message) => void)[] = [];
     private nextId = 1;
     readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
@@ -46,6 +69,7 @@ export class HeadlessDriver {
             if (acceptWeakEncryption && message.op === "dialog" && message.title === "System unsupported") {
                 this.send({ op: "answer", dialog: message.dialog, response: 1 });
             }
+            for (const listener of this.listeners) listener(message);
             for (const waiter of [...this.waiters]) {
                 if (waiter.test(message)) {
                     this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -58,6 +82,12 @@ export class HeadlessDriver {
     }
 
     /** `script` is the built headless entry to run: lib/headless.js, or that of a private build. */
+    /** The emulated host on the given OS, with the host's options; `script` names the built headless entry beside it. */
+    static startEmulated(os: EmulatedOs, args: string[], env: NodeJS.ProcessEnv = {}, options: { script?: string } = {}): HeadlessDriver {
+        const program = options.script ? emulatedHostFor(options.script) : EMULATED_HOST;
+        return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
+    }
+
     static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
         const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
@@ -120,21 +150,32 @@ export class HeadlessDriver {
 }
 
 /** A test file's hosts: a private build before the file's tests, every host killed after each test. */
-export function useHeadlessHosts(): {
+/** With `emulated`, the private build also has the per-module build that the emulated-OS program runs. */
+export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
     start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean }) => HeadlessDriver;
+    startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv) => HeadlessDriver;
     script: () => string;
 } {
     let script = "";
     const drivers: HeadlessDriver[] = [];
     beforeAll(() => {
-        script = buildPrivateHost();
+        script = buildPrivateHost(options);
     }, 120000);
     afterEach(() => {
-        for (const d of drivers.splice(0)) d.kill();
+        for (const d of drivers.splice(0)) {
+            // A host it relaunched shares the pipes: the end of input makes it quit too.
+            d.child.stdin.end();
+            d.kill();
+        }
     });
     return {
         start: (args, env, options) => {
             const d = HeadlessDriver.start(args, env, { ...options, script });
+            drivers.push(d);
+            return d;
+        },
+        startEmulated: (os, args, env) => {
+            const d = HeadlessDriver.startEmulated(os, args, env, { script });
             drivers.push(d);
             return d;
         },

@@ -1,0 +1,86 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { HeadlessPlatform } from "./platform/headless-platform.js";
+import { NativeKeychain } from "./platform/native-keychain.js";
+import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
+import { basicTextKey } from "./platform/headless-basic-key.js";
+import type { PlatformKeychain, PlatformSafeStorage } from "./platform/types.js";
+import { startHost } from "./main.js";
+import { HOST_ROOT } from "./util/host-root.js";
+import { isPlainObject } from "./util/plain-object.js";
+
+export interface HeadlessHostOptions {
+    /** The host's options (default: this process's arguments). */
+    argv?: string[];
+    /** The operating system the platform reports (default: this one). */
+    os?: NodeJS.Platform;
+    /** The OS encryption and keychain; by default the OS keyring's, with the fallback key for plain-text encryption. */
+    safeStorage?: PlatformSafeStorage & { initialize?(): Promise<void> };
+    keychain?: PlatformKeychain;
+    spawnRelaunch?: (args: string[]) => void;
+}
+
+/**
+ * The host without a display. The main window's page is whoever drives standard input and output,
+ * one JSON object per line; log lines go to standard error.
+ */
+export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlatform {
+    const root = HOST_ROOT;
+    const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
+
+    let exiting = false;
+    const write = (message: Record<string, unknown>) => {
+        if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
+    };
+
+    const keychain = options.keychain ?? new NativeKeychain();
+    const safeStorage =
+        options.safeStorage ??
+        new HeadlessSafeStorage({
+            keychain,
+            fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),
+            passwordStore: () => platform.app.commandLine.getSwitchValue("password-store") || undefined,
+        });
+
+    const platform: HeadlessPlatform = new HeadlessPlatform({
+        argv: options.argv ?? process.argv.slice(2),
+        env: process.env,
+        appPath: root,
+        name: manifest.productName ?? "Quorbell",
+        version: manifest.version ?? "0.0.0",
+        output: write,
+        safeStorage,
+        keychain,
+        os: options.os,
+        spawnRelaunch: options.spawnRelaunch,
+        exitProcess: (code) => {
+            exiting = true;
+            // Let the exit line reach the driver before the process ends.
+            process.stdout.write("", () => process.exit(code));
+        },
+    });
+
+    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    input.on("line", (line) => {
+        if (!line.trim()) return;
+        let message: unknown;
+        try {
+            message = JSON.parse(line);
+        } catch {
+            write({ op: "error", error: "invalid json" });
+            return;
+        }
+        if (!isPlainObject(message)) {
+            write({ op: "error", error: "not an object" });
+            return;
+        }
+        void platform.handleInput(message).catch(() => write({ op: "error", error: "input failed" }));
+    });
+    // A host whose driver went away never lingers: the end of input is a quit request.
+    input.on("close", () => platform.app.quit());
+
+    startHost(platform);
+    platform.start(() => safeStorage.initialize?.() ?? Promise.resolve());
+    return platform;
+}

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { CodedError, errorCode } from "../util/coded-error.js";
 import { withDeadline } from "../util/async.js";
-import { describeError, log } from "../util/log.js";
+import { errorKind, log } from "../util/log.js";
 import type {
     IpcEvent,
     NavigationEvent,
@@ -343,7 +343,7 @@ export class VerificationOwnerRegistry {
             this.revokeUnlock();
             return true;
         } catch (err) {
-            log.error("vault owner lock failed", { error: describeError(err) });
+            log.error("vault owner lock failed", { error: errorKind(err) });
             return false;
         }
     }

@@ -1,8 +1,8 @@
 // The vault's road off the shell's `ipcCall` channel, and the exit entry points of quit and storage
 // reset. One per run: it holds the installed runtime and the main window's pending load.
 import type { IpcEvent, PlatformWindow, PreventableEvent } from "../platform/types.js";
-import { CodedError, errorCode } from "../util/coded-error.js";
-import { log } from "../util/log.js";
+import { CodedError } from "../util/coded-error.js";
+import { errorKind, log } from "../util/log.js";
 import { deferred } from "../util/async.js";
 import type { VerificationMainRun } from "./main-run.js";
 import { APP_LOCK_EXEMPT, VAULT_METHODS, type AppLockGates, type VerificationVaultRuntime } from "./runtime.js";
@@ -79,7 +79,7 @@ export class VerificationVaultRouter {
         } catch (err) {
             // Fetch, storage and client failures can carry sensitive context: only the fixed code leaves.
             // Only a code or an error's class name is logged: messages may carry a URL.
-            log.warn("vault request failed", { error: errorCode(err) ?? (err instanceof Error ? err.name : typeof err) });
+            log.warn("vault request failed", { error: errorKind(err) });
             this.reply(event, { id, error: VAULT_REQUEST_FAILED });
         }
         runtime?.finishAfterReply();

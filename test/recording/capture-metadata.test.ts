@@ -98,7 +98,8 @@ describe("journal", () => {
         const all = lines(dir);
         expect(all.filter((l) => l.truncated)).toHaveLength(1);
         await meta.flush();
-    });
+        // About ten thousand appends, each fsynced: slow beside other fsync-heavy files.
+    }, 120000);
 
     it("stops at a journal file that another writer already filled", async () => {
         const dir = tmp();

@@ -127,6 +127,12 @@ describe("accepting a callback", () => {
         ["a missing expected key", "quorbell://quorbell/webapp/?code=C&state=S1"],
         ["an error together with a code", `${CALLBACK}&error=denied&code=C&state=S1`],
         ["another scheme", "zephran://quorbell/webapp/?sso=1&code=C&state=S1"],
+        ["a missing state", `${CALLBACK}&code=C`],
+        ["a repeated state", `${CALLBACK}&code=C&state=S1&state=S1`],
+        ["a repeated expected key", `${CALLBACK}&sso=1&code=C&state=S1`],
+        ["a repeated iss", `${CALLBACK}&code=C&state=S1&iss=${encodeURIComponent("https://auth.example.org/")}&iss=${encodeURIComponent("https://auth.example.org/")}`],
+        ["user info", "quorbell://user@quorbell/webapp/?sso=1&code=C&state=S1"],
+        ["another path", "quorbell://quorbell/other/?sso=1&code=C&state=S1"],
     ])("refuses %s and keeps the flow and child", async (_name, url) => {
         const r = await oidc();
         expect(r.holder.acceptChild(r.child, url, AUTH_PAGE)).toBe(false);

@@ -13,6 +13,7 @@ import {
 import { deferred } from "../../src/util/async.js";
 import { errorCode } from "../../src/util/coded-error.js";
 import { createShellNavigation } from "../../src/shell/navigation-host.js";
+import { captureLogsForFile } from "../helpers/logs.js";
 import { WebappUrl } from "../../src/shell/webapp-url.js";
 
 const APP = "quorbell://quorbell/webapp/";
@@ -233,12 +234,14 @@ describe("with the shell's navigation policy installed after the registry", () =
 });
 
 describe("a failing app lock", () => {
+    const logs = captureLogsForFile();
+
     it("still revokes and destroys the owner, and ends an owner whose navigation start could not lock", async () => {
         const fx = headlessFixture("darwin");
         fx.platform.protocol.handle("quorbell", () => new Response("x"));
         let failing = false;
         const registry = new VerificationOwnerRegistry(fx.platform.defaultSession, 15_000, () => {
-            if (failing) throw new Error("lock_failed");
+            if (failing) throw new Error("lock failed writing /home/alice/.config/Quorbell/electron-config.json");
         });
         const revoke = vi.fn(async () => undefined);
         const owner = registry.register(fx.window, { revoke, stopAndDrain: async () => undefined });
@@ -250,6 +253,10 @@ describe("a failing app lock", () => {
         await registry.settled(owner);
         expect(revoke).toHaveBeenCalledOnce();
         expect(fx.window.isDestroyed()).toBe(true);
+        // The failure is logged by its kind only: its text may carry a path.
+        const lines = logs.filter((line) => line.includes("vault owner lock failed"));
+        expect(lines.length).toBeGreaterThan(0);
+        expect(lines.join("\n")).not.toContain("/home/alice");
     });
 });
 
@@ -324,6 +331,25 @@ describe("close", () => {
         expect(fx.window.isDestroyed()).toBe(true);
         expect(fx.registry.isFailed).toBe(false);
         fx.registry.unblock();
+    });
+
+    it("destroys the window when the revoke hook never settles, then fails after 15 s with vault_revoke_timeout", async () => {
+        vi.useFakeTimers();
+        const fx = await setup({ hooks: { revoke: () => new Promise<void>(() => undefined) } });
+        const close = fx.registry.closeManagedOwner(fx.owner).catch((err: unknown) => err);
+        await vi.advanceTimersByTimeAsync(14_999);
+        expect(fx.window.isDestroyed()).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(errorCode(await close)).toBe("vault_revoke_timeout");
+        expect(fx.calls).toEqual(["stop", "destroyed"]);
+        expect(fx.registry.isFailed).toBe(true);
+    });
+
+    it("refuses to unblock while an owner is still alive", async () => {
+        const fx = await setup();
+        fx.registry.block();
+        expect(() => fx.registry.unblock()).toThrow("vault_owner_remaining");
+        expect(fx.registry.accepts(fx.owner, fx.senders.main())).toBe(false);
     });
 
     it("resolves the stop on a counted true answer, or on destruction", async () => {

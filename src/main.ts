@@ -8,7 +8,7 @@ import { brand, type HostGlobals } from "./globals.js";
 import { createHostParts, createHostRun, type DeepLinkHandler, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLocalization, _t } from "./shell/language-helper.js";
-import { describeError, log } from "./util/log.js";
+import { describeError, log, urlForLog } from "./util/log.js";
 import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
 import { once } from "./util/async.js";
@@ -302,7 +302,7 @@ function startUpdater(state: RunState): void {
     if (!ctx.args.update) {
         log.log("Auto update disabled via command line flag");
     } else if (typeof baseUrl === "string" && baseUrl) {
-        log.log(`Starting auto update with base URL: ${baseUrl}`);
+        log.log(`Starting auto update with base URL: ${urlForLog(baseUrl)}`);
         void parts.startUpdater(ctx, baseUrl).catch((err) => log.error("updater failed", { error: describeError(err) }));
     } else {
         log.log("No update_base_url is defined: auto update is disabled");

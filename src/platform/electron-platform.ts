@@ -239,6 +239,7 @@ function electronShell(): PlatformShell {
     return {
         openExternal: (url) => shell.openExternal(url),
         showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
+        openPath: (fullPath) => shell.openPath(fullPath),
         trashItem: (fullPath) => shell.trashItem(fullPath),
         writeClipboardText: (text) => clipboard.writeText(text),
     };

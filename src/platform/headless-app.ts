@@ -6,7 +6,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { EventHub, Preventable } from "./event-hub.js";
 import { errorCode } from "../util/coded-error.js";
-import { NOT_REGULAR_FILE, readRegularFileSync } from "../util/file-primitives.js";
+import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFileSync } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
 import { linuxUserFolders } from "./headless-paths.js";
 import type {
@@ -256,15 +256,18 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
 }
 
+/** A process id; a larger lock file is refused rather than read. */
+const MAX_LOCK_BYTES = 64;
+
 /**
  * The process id in a lock file, or NaN. Only a regular file counts, opened without blocking: a FIFO
  * planted at the name would otherwise hold the start for good. Whatever is refused counts as stale.
  */
 function lockOwner(lockFile: string): number {
     try {
-        return Number.parseInt(readRegularFileSync(lockFile).toString("utf8"), 10);
+        return Number.parseInt(readRegularFileSync(lockFile, { maxBytes: MAX_LOCK_BYTES }).toString("utf8"), 10);
     } catch (err) {
-        if (errorCode(err) === NOT_REGULAR_FILE || errorCode(err) === "ELOOP") log.warn("single instance lock file refused", { reason: errorCode(err) });
+        if (errorCode(err) === NOT_REGULAR_FILE || errorCode(err) === FILE_TOO_LARGE || errorCode(err) === "ELOOP") log.warn("single instance lock file refused", { reason: errorCode(err) });
         return Number.NaN;
     }
 }

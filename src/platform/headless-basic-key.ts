@@ -5,6 +5,9 @@ import { errorCode, fsErrorCode } from "../util/coded-error.js";
 import { readRegularFileSync } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
 
+/** The key made here is 44 characters; a file far larger is not a key. */
+const MAX_KEY_FILE_BYTES = 4096;
+
 /**
  * The weak fallback key for runs without a keyring: the `QUORBELL_BASIC_TEXT_KEY` setting when it is
  * set, else a random key kept in the application-data folder (made once, mode 0600). It protects no
@@ -14,10 +17,10 @@ export function basicTextKey(env: NodeJS.ProcessEnv, appData: string): string | 
     if (env.QUORBELL_BASIC_TEXT_KEY !== undefined) return env.QUORBELL_BASIC_TEXT_KEY;
     const file = join(appData, "Quorbell", "basic-text.key");
     try {
-        return readRegularFileSync(file).toString("utf8").trim() || undefined;
+        return readRegularFileSync(file, { maxBytes: MAX_KEY_FILE_BYTES }).toString("utf8").trim() || undefined;
     } catch (err) {
         if (fsErrorCode(err) !== "ENOENT") {
-            // A FIFO or a link at the name is refused, never waited on or followed: no fallback key then.
+            // A FIFO, a link or an oversized file at the name is refused, never waited on, followed or read: no fallback key then.
             log.warn("fallback key file refused", { reason: errorCode(err) ?? "unreadable" });
             return undefined;
         }

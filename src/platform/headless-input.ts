@@ -134,11 +134,12 @@ export async function handleDriverInput(platform: HeadlessPlatform, message: Rec
             }
             return;
         }
-        case "window-open":
-            if (platform.primaryWindow && typeof message.url === "string") {
-                platform.primaryWindow.webContents.openWindowFromPage(message.url, message.frame !== "sub");
-            }
+        case "window-open": {
+            // The main window's page, or with "window" another window's, as "navigate" takes it.
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (target && typeof message.url === "string") target.webContents.openWindowFromPage(message.url, message.frame !== "sub");
             return;
+        }
         case "close":
             platform.primaryWindow?.close();
             return;

@@ -22,11 +22,14 @@ export function linuxUserFolders(env: NodeJS.ProcessEnv, appName: string) {
     };
 }
 
+/** A handful of lines; a larger file is refused rather than read at every start. */
+const MAX_USER_DIRS_BYTES = 1024 * 1024;
+
 function userDir(appData: string, home: string, key: string): string | undefined {
     let text: string;
     try {
         // The user's own file, often linked from elsewhere; only a regular one is read, never waited on.
-        text = readRegularFileSync(join(appData, "user-dirs.dirs"), { followLinks: true }).toString("utf8");
+        text = readRegularFileSync(join(appData, "user-dirs.dirs"), { followLinks: true, maxBytes: MAX_USER_DIRS_BYTES }).toString("utf8");
     } catch (err) {
         if (fsErrorCode(err) !== "ENOENT") log.warn("user folders file refused", { reason: errorCode(err) ?? "unreadable" });
         return undefined;

@@ -67,6 +67,10 @@ export class HeadlessShell implements PlatformShell {
     showItemInFolder(_path: string): void {
         this.output({ op: "reveal" });
     }
+    async openPath(_path: string): Promise<string> {
+        this.output({ op: "open-path" });
+        return "";
+    }
     async trashItem(path: string): Promise<void> {
         const { rm } = await import("node:fs/promises");
         await rm(path, { recursive: true });

@@ -440,6 +440,8 @@ export interface PlatformKeychain {
 export interface PlatformShell {
     openExternal(url: string): Promise<void>;
     showItemInFolder(path: string): void;
+    /** Opens a file with the system's default application; the error text, or "" once it opened. */
+    openPath(path: string): Promise<string>;
     trashItem(path: string): Promise<void>;
     writeClipboardText(text: string): void;
 }

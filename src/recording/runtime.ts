@@ -23,7 +23,7 @@ export interface RecordingRuntimeOptions {
     contentAllowed?: () => boolean;
     /** The platform's power-save blocker of the kind "prevent-app-suspension". */
     powerSave?: { start(): number | undefined; stop(id: number): void };
-    /** Opens a file with the default application; answers a non-empty text on failure. */
+    /** Opens a file with the default application; answers a non-empty text on failure. The platform's by default. */
     openPath?: (path: string) => Promise<string>;
 }
 
@@ -98,7 +98,7 @@ export function createRecordingRuntime(platform: Platform, options: RecordingRun
             }
         },
         reveal: (path) => platform.shell.showItemInFolder(path),
-        openPath: options.openPath ?? (async () => "unavailable"),
+        openPath: options.openPath ?? ((path) => platform.shell.openPath(path)),
         pickDirectory: () => platform.dialog.showOpenDialog(null, { properties: ["openDirectory", "createDirectory"] }),
         trash: (path) => platform.shell.trashItem(path),
         powerSave: options.powerSave ?? { start: () => undefined, stop: () => undefined },

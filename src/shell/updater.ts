@@ -1,7 +1,7 @@
 import type { IpcEvent, PlatformIpc, PlatformUpdater, PlatformWindow } from "../platform/types.js";
 import type { VerificationExitTicket } from "../vault/main-run.js";
 import { CodedError } from "../util/coded-error.js";
-import { describeError, log } from "../util/log.js";
+import { describeError, log, urlForLog } from "../util/log.js";
 import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 
 /** Polls after the first one run every 5 minutes. */
@@ -36,14 +36,6 @@ export function updateFeedUrl(os: NodeJS.Platform, arch: string, updateBaseUrl: 
     if (os === "darwin") return `${base}macos/releases.json`;
     if (os === "win32") return `${base}win32/${arch}/`;
     return undefined;
-}
-
-/** The feed URL as a log line may show it: never with a user name or password in it. */
-function loggable(feedUrl: string): string {
-    const url = new URL(feedUrl);
-    url.username = "";
-    url.password = "";
-    return url.href;
 }
 
 /** A value the feed sent, as a log line may carry it: short, and without control characters. */
@@ -153,7 +145,7 @@ export class Updater {
         if (this.started || !available(deps.os, updateBaseUrl)) return;
         const feedUrl = updateFeedUrl(deps.os, deps.arch, updateBaseUrl);
         if (!feedUrl) return;
-        log.log(`Update URL: ${loggable(feedUrl)}`);
+        log.log(`Update URL: ${urlForLog(feedUrl)}`);
         try {
             deps.updater.setFeedURL(deps.os === "darwin" ? { url: feedUrl, serverType: "json" } : { url: feedUrl });
         } catch (err) {
@@ -193,7 +185,7 @@ export class Updater {
             if (typeof feed !== "object" || feed === null || Array.isArray(feed)) throw new Error("feed is not an object");
             currentRelease = (feed as { currentRelease?: unknown }).currentRelease;
         } catch (err) {
-            log.error(`Error checking for updates ${loggable(feedUrl)}`, { error: describeError(err) });
+            log.error(`Error checking for updates ${urlForLog(feedUrl)}`, { error: describeError(err) });
             this.reportNoUpdate();
             return;
         }

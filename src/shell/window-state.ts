@@ -14,15 +14,17 @@ export interface WindowState {
 }
 
 const FILE = "window-state.json";
+/** A real state is under a hundred bytes; anything near this is not one. */
+const MAX_STATE_BYTES = 64 * 1024;
 
 /** The previous run's window position and size, with defaults when nothing usable is remembered. */
 export function loadWindowState(userData: string, defaults: { width: number; height: number }): WindowState {
     const fallback: WindowState = { ...defaults, isMaximized: false, isFullScreen: false };
     let text: string;
     try {
-        text = readRegularFileSync(join(userData, FILE)).toString("utf8");
+        text = readRegularFileSync(join(userData, FILE), { maxBytes: MAX_STATE_BYTES }).toString("utf8");
     } catch (err) {
-        // A FIFO, a link or a folder at the name is refused, never waited on.
+        // A FIFO, a link, a folder or an oversized file at the name is refused, never waited on or read.
         if (fsErrorCode(err) !== "ENOENT") log.warn("window state file refused", { reason: errorCode(err) ?? "unreadable" });
         return fallback;
     }

@@ -9,6 +9,7 @@ import {
     openSync,
     readdirSync,
     readFileSync,
+    readSync,
     renameSync,
     unlinkSync,
     writeSync,
@@ -65,11 +66,29 @@ export function openRegularFileSync(path: string, flags: number = fsc.O_RDONLY, 
     }
 }
 
-/** The whole content of a regular file at a fixed name, opened as `openRegularFileSync` does. */
-export function readRegularFileSync(path: string, options: RegularFileOptions = {}): Buffer {
-    const { fd } = openRegularFileSync(path, fsc.O_RDONLY, options);
+export const FILE_TOO_LARGE = "file_too_large";
+
+/**
+ * The whole content of a regular file at a fixed name, opened as `openRegularFileSync` does. With
+ * `maxBytes`, a larger file is refused with "file_too_large" before anything is read: a planted
+ * multi-gigabyte file would otherwise stall the start and fill memory.
+ */
+export function readRegularFileSync(path: string, options: RegularFileOptions & { maxBytes?: number } = {}): Buffer {
+    const { fd, stats } = openRegularFileSync(path, fsc.O_RDONLY, options);
     try {
-        return readFileSync(fd);
+        const limit = options.maxBytes;
+        if (limit === undefined) return readFileSync(fd);
+        if (stats.size > limit) throw new CodedError(FILE_TOO_LARGE);
+        // Read at most one byte past the limit, so that a file growing meanwhile is refused too.
+        const buffer = Buffer.alloc(limit + 1);
+        let total = 0;
+        while (total < buffer.length) {
+            const read = readSync(fd, buffer, total, buffer.length - total, null);
+            if (read === 0) break;
+            total += read;
+        }
+        if (total > limit) throw new CodedError(FILE_TOO_LARGE);
+        return buffer.subarray(0, total);
     } finally {
         closeSync(fd);
     }

@@ -44,6 +44,22 @@ export function errorKind(err: unknown): string {
     return err instanceof Error ? err.name : typeof err;
 }
 
+/**
+ * A URL that a fixed log line must show, as it may show it: never with a user name or password,
+ * and text that does not parse as a URL not at all (it may hold credentials in any form).
+ */
+export function urlForLog(text: unknown): string {
+    let url: URL;
+    try {
+        url = new URL(String(text));
+    } catch {
+        return "(not a URL)";
+    }
+    url.username = "";
+    url.password = "";
+    return url.href;
+}
+
 export const log = {
     debug: (phrase: string, fields?: LogFields) => sink("debug", format(phrase, fields)),
     info: (phrase: string, fields?: LogFields) => sink("info", format(phrase, fields)),

@@ -184,6 +184,8 @@ describe("recording through the headless host", () => {
 
         expect(await call(host, "recordingExportReveal", { id: jobId })).toMatchObject({ reply: {} });
         await host.waitFor((m) => m.op === "reveal");
+        expect(await call(host, "recordingExportOpen", { id: jobId })).toMatchObject({ reply: {} });
+        await host.waitFor((m) => m.op === "open-path");
         const rendition = join(p.recordings, ".quorbell-exports", id, `${jobId}.mp4`);
         expect(probe(rendition).streams.map((s) => s.codec_name).sort()).toEqual(["aac", "h264"]);
 

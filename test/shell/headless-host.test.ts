@@ -95,6 +95,19 @@ describe("headless host", () => {
         expect((await host.quit()).code).toBe(0);
     });
 
+    it.each([
+        ["https://updater:feed-secret@updates.example.org/desktop/", "https://updates.example.org/desktop/"],
+        ["not a url feed-secret", "(not a URL)"],
+    ])("logs the update base URL %s without credentials", async (baseUrl, shown) => {
+        const f = fixture();
+        writeFileSync(f.config, JSON.stringify({ update_base_url: baseUrl }));
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config]);
+        await host.loaded();
+        expect((await host.quit()).code).toBe(0);
+        expect(host.stderr).toContain(`Starting auto update with base URL: ${shown}`);
+        expect(host.stderr.join("\n")).not.toContain("feed-secret");
+    });
+
     it("answers a POST with 405, before any route", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { closeSync, constants as fsc, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { closeSync, constants as fsc, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { HeadlessDriver, useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
@@ -113,6 +113,34 @@ describe("FIFOs at the host's fixed names", () => {
         expect(host.messages).toContainEqual(expect.objectContaining({ op: "dialog", kind: "error", title: "Settings could not be read" }));
         expect(host.stderr.join("\n")).toContain("settings file refused reason=not_regular_file");
         expect(lstatSync(join(s.profile, "electron-config.json")).isFIFO()).toBe(true);
+    }, 30000);
+});
+
+describe("oversized files at the host's fixed names", () => {
+    /** A sparse file: large on paper, nothing on disk. */
+    const oversized = (path: string) => {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, "");
+        truncateSync(path, 256 * 1024 * 1024);
+    };
+    it.each<[string, (s: Setup) => string, string]>([
+        ["window-state.json", (s) => join(s.profile, "window-state.json"), "window state file refused reason=file_too_large"],
+        [
+            "fallback key file",
+            (s) => {
+                s.env = { XDG_CONFIG_HOME: join(s.dir, "config") };
+                return join(s.dir, "config", "Quorbell", "basic-text.key");
+            },
+            "fallback key file refused reason=file_too_large",
+        ],
+    ])("an oversized %s is refused unread, and the host starts and quits", async (_name, at, logged) => {
+        const s = setup();
+        oversized(at(s));
+        const host = hosts.start(["--profile-dir", s.profile, "--webapp", s.webapp], s.env);
+        await loaded(host);
+        expect(await ipcAnswers(host)).toMatchObject({ reply: "0.1.0" });
+        expect((await closeAndQuit(host)).code).toBe(0);
+        expect(host.stderr.join("\n")).toContain(logged);
     }, 30000);
 });
 

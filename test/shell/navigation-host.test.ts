@@ -66,6 +66,33 @@ describe("navigation policy through the headless host", () => {
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 
+    it("denies every popup of the login window and its overlay, handing only web and mail links to the system's opener", async () => {
+        const { host } = await started();
+        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const opened = [
+            [child.window, "https://other.example.net/help"],
+            // Not another login page in the login window: a popup of it is a link like any other.
+            [child.window, "https://auth.example.org/popup"],
+            [child.window, "file:///etc/passwd"],
+            [child.window, "javascript:alert(1)"],
+            [overlay.window, "mailto:help@example.org"],
+            [overlay.window, "quorbell://quorbell/webapp/"],
+        ] as const;
+        for (const [window, url] of opened) host.send({ op: "window-open", window, url, frame: "main" });
+        await host.waitFor((m) => m.op === "external" && m.url === "mailto:help@example.org");
+        // A round trip: every popup above has been judged by now.
+        await host.invoke("getConfig");
+        expect(host.messages.filter((m) => m.op === "external").map((m) => m.url)).toEqual([
+            "https://other.example.net/help",
+            "https://auth.example.org/popup",
+            "mailto:help@example.org",
+        ]);
+        expect(host.messages.filter((m) => m.op === "window" && m.event === "created")).toHaveLength(3);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
     it("hands a login callback that the login window reached on the web origin to the web client, and closes the window", async () => {
         const { host, main } = await started(webOrigin);
         host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });

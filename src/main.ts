@@ -385,7 +385,7 @@ function windowOpen(state: RunState, host: VerificationHostLike | null): OpenedW
     parts.observeVerificationOwner(window.webContents);
 
     const initialUrl = run.webappUrl.webappUrlToLoad("quorbell://quorbell/webapp/");
-    if (run.webappUrl.isDevServerMode()) log.log(`Dev server mode: loading webapp from ${run.webappUrl.getWebappBaseUrl()}`);
+    if (run.webappUrl.isDevServerMode()) log.log(`Dev server mode: loading webapp from ${urlForLog(run.webappUrl.getWebappBaseUrl())}`);
     loadMainWindow(state, host, window, initialUrl);
     return { window, rememberedFullScreen: remembered.isFullScreen };
 }

@@ -1,7 +1,7 @@
 // The application object: paths, the single-instance lock across processes, quit and relaunch.
 import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
-import { closeSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { EventHub, Preventable } from "./event-hub.js";
@@ -96,8 +96,12 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
      */
     requestSingleInstanceLock(): boolean {
         const key = createHash("sha256").update(this.getPath("userData")).digest("hex").slice(0, 24);
-        const dir = join(this.getPath("temp"), "quorbell-singleton");
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const dir = singletonFolder(this.getPath("temp"));
+        if (!dir) {
+            // Another user's folder would receive our arguments (deep links, login tokens): run no second copy.
+            log.error("single instance folder refused", { reason: "unsafe" });
+            return false;
+        }
         const lockFile = join(dir, `${key}.lock`);
         const socketPath = join(dir, `${key}.sock`);
         for (let attempt = 0; attempt < 2; attempt++) {
@@ -270,6 +274,21 @@ function lockOwner(lockFile: string): number {
         if (errorCode(err) === NOT_REGULAR_FILE || errorCode(err) === FILE_TOO_LARGE || errorCode(err) === "ELOOP") log.warn("single instance lock file refused", { reason: errorCode(err) });
         return Number.NaN;
     }
+}
+
+/**
+ * The folder of this user's locks and hand-over sockets in the shared temporary folder: one per user,
+ * made with mode 0700, and used only while it is a real folder of this user that nobody else can write.
+ */
+export function singletonFolder(temp: string): string | undefined {
+    const uid = process.getuid?.();
+    const dir = join(temp, uid === undefined ? "quorbell-singleton" : `quorbell-singleton-${uid}`);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (uid === undefined) return dir;
+    const stat = lstatSync(dir);
+    if (!stat.isDirectory() || stat.uid !== uid) return undefined;
+    if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    return dir;
 }
 
 export function processAlive(pid: number): boolean {

@@ -4,7 +4,7 @@ import { v5 as uuidV5 } from "uuid";
 import type { TrayConfig } from "../globals.js";
 import type { MenuItemTemplate, PlatformImage, PlatformImages, PlatformTray, PlatformWindow, Unsubscribe } from "../platform/types.js";
 import { Generation } from "../util/async.js";
-import { openWriteNoFollow } from "../util/file-primitives.js";
+import { replaceFileSync } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 
 /** The namespace of the Windows icon identity when the configuration sets no `uuid`. */
@@ -55,13 +55,9 @@ export interface TrayDeps {
     writeFile?(path: string, data: Buffer): Promise<void>;
 }
 
+/** A fresh temporary renamed over the name: a link or another file planted there is replaced, never written through. */
 async function writeIconFile(path: string, data: Buffer): Promise<void> {
-    const handle = await openWriteNoFollow(path, 0o600);
-    try {
-        await handle.writeFile(data);
-    } finally {
-        await handle.close();
-    }
+    replaceFileSync(path, data, 0o600);
 }
 
 /** Polls a boolean on an unreferenced timer and reports each change. */

@@ -3,6 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { headlessFixture } from "../helpers/headless-fixture.js";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { singletonFolder } from "../../src/platform/headless-app.js";
 
 let server: Server;
 let origin = "";
@@ -176,5 +180,21 @@ describe("renderer and protocol client", () => {
         const second = t.messages.filter((m) => m.op === "script").at(-1);
         await t.platform.handleInput({ op: "script-result", id: second?.id, error: "Uncaught 1" });
         await expect(failing).rejects.toThrow("Uncaught 1");
+    });
+});
+
+describe("the single-instance folder", () => {
+    it("is this user's own, tightened to 0700, and refused when another user made it", () => {
+        const temp = mkdtempSync(join(tmpdir(), "qb-singleton-"));
+        const uid = process.getuid?.();
+        if (uid === undefined) return;
+        const dir = join(temp, `quorbell-singleton-${uid}`);
+        mkdirSync(dir, { mode: 0o777 });
+        chmodSync(dir, 0o777);
+        expect(singletonFolder(temp)).toBe(dir);
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+        if (uid !== 0) return; // only root can hand the folder to another user here
+        chownSync(dir, 12345, 12345);
+        expect(singletonFolder(temp)).toBeUndefined();
     });
 });

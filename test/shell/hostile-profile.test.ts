@@ -89,7 +89,7 @@ describe("FIFOs at the host's fixed names", () => {
                 const temp = join(s.dir, "temp");
                 s.env = { ...KEY_ENV, TMPDIR: temp };
                 const key = createHash("sha256").update(s.profile).digest("hex").slice(0, 24);
-                fifo(join(temp, "quorbell-singleton", `${key}.lock`));
+                fifo(join(temp, `quorbell-singleton-${process.getuid?.() ?? ""}`.replace(/-$/, ""), `${key}.lock`));
             },
             "single instance lock file refused reason=not_regular_file",
         ],

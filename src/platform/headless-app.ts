@@ -16,8 +16,9 @@ import type {
     MenuItemTemplate,
     PathName,
     PlatformApp,
+    PlatformWindow,
 } from "./types.js";
-import type { HeadlessOptions, HeadlessPlatform } from "./headless-platform.js";
+import type { HeadlessOptions } from "./headless-types.js";
 
 // ------------------------------------------------------------------ app
 
@@ -41,6 +42,12 @@ export class HeadlessSwitches implements CommandLineSwitches {
     }
 }
 
+/** What the application object asks of the platform that made it. */
+export interface HeadlessAppHost {
+    readonly os: NodeJS.Platform;
+    allWindows(): PlatformWindow[];
+}
+
 export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     readonly commandLine: HeadlessSwitches;
     readonly argv: string[];
@@ -58,7 +65,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     menu: MenuItemTemplate[] | null = null;
 
     constructor(
-        private readonly platform: HeadlessPlatform,
+        private readonly platform: HeadlessAppHost,
         private readonly options: HeadlessOptions,
     ) {
         super();

@@ -1,7 +1,13 @@
 // The driver's protocol: one JSON object a line in, as what a page, the user or the system did.
 import { Preventable } from "./event-hub.js";
 import { fromWire, toWire } from "./headless-wire.js";
-import type { HeadlessPlatform } from "./headless-platform.js";
+import type { HeadlessApp } from "./headless-app.js";
+import type { HeadlessSession } from "./headless-session.js";
+import type { HeadlessIpc } from "./headless-services.js";
+import type { HeadlessDialog, HeadlessTray } from "./headless-shell.js";
+import type { HeadlessOutput } from "./headless-types.js";
+import type { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
+import type { EventHub } from "./event-hub.js";
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
@@ -10,7 +16,23 @@ import type {
     WebRequestDetails,
 } from "./types.js";
 
-function senderFor(platform: HeadlessPlatform, frame: unknown): IpcEvent | null {
+/** The platform as the driver's messages reach it. */
+export interface HeadlessDriverTarget {
+    readonly output: HeadlessOutput;
+    readonly primaryWindow: HeadlessWindow | null;
+    readonly otherContents: HeadlessWebContents;
+    readonly app: HeadlessApp;
+    readonly ipc: HeadlessIpc;
+    readonly dialog: HeadlessDialog;
+    readonly defaultSession: HeadlessSession;
+    readonly powerMonitor: EventHub<PowerMonitorEvents>;
+    readonly trays: HeadlessTray[];
+    windowById(id: unknown): HeadlessWindow | undefined;
+    fetchForPage(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
+    answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void;
+}
+
+function senderFor(platform: HeadlessDriverTarget, frame: unknown): IpcEvent | null {
     if (frame === "other") return { sender: platform.otherContents, senderFrame: platform.otherContents.mainFrame };
     if (!platform.primaryWindow) return null;
     const contents = platform.primaryWindow.webContents;
@@ -22,7 +44,7 @@ function senderFor(platform: HeadlessPlatform, frame: unknown): IpcEvent | null 
  * them: before-request (a redirect starts the request anew), then before-send-headers. The
  * answer says whether it was cancelled, where it went and with which headers.
  */
-async function webRequest(platform: HeadlessPlatform, message: Record<string, unknown>): Promise<void> {
+async function webRequest(platform: HeadlessDriverTarget, message: Record<string, unknown>): Promise<void> {
     const id = message.id;
     const contents = message.frame === "other" ? platform.otherContents : platform.primaryWindow?.webContents;
     const hooks = platform.defaultSession.webRequest;
@@ -67,7 +89,7 @@ async function webRequest(platform: HeadlessPlatform, message: Record<string, un
 }
 
 /** One message of the driver's protocol. Malformed messages are reported, never fatal. */
-export async function handleDriverInput(platform: HeadlessPlatform, message: Record<string, unknown>): Promise<void> {
+export async function handleDriverInput(platform: HeadlessDriverTarget, message: Record<string, unknown>): Promise<void> {
     switch (message.op) {
         case "send": {
             const event = senderFor(platform, message.frame ?? "main");

@@ -17,11 +17,11 @@ import type {
     PowerMonitorEvents,
     WindowOptions,
 } from "./types.js";
-import { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
+import { HeadlessWebContents, HeadlessWindow, type HeadlessWindowHost } from "./headless-windows.js";
 import { HeadlessSession } from "./headless-session.js";
 import { headlessImages } from "./headless-images.js";
-import { handleDriverInput } from "./headless-input.js";
-import { HeadlessApp } from "./headless-app.js";
+import { handleDriverInput, type HeadlessDriverTarget } from "./headless-input.js";
+import { HeadlessApp, type HeadlessAppHost } from "./headless-app.js";
 import { HeadlessDialog, HeadlessShell, HeadlessTray } from "./headless-shell.js";
 import {
     HeadlessIpc,
@@ -32,27 +32,8 @@ import {
     MemoryKeychain,
     NO_SAFE_STORAGE,
 } from "./headless-services.js";
-/** One JSON object a line, out to whoever drives the headless host. */
-export type HeadlessOutput = (message: Record<string, unknown>) => void;
-
-export interface HeadlessOptions {
-    argv: string[];
-    env: NodeJS.ProcessEnv;
-    appPath: string;
-    name: string;
-    version: string;
-    output: HeadlessOutput;
-    /** Ends the process; the platform has already written its exit line. */
-    exitProcess: (code: number) => void;
-    os?: NodeJS.Platform;
-    isPackaged?: boolean;
-    safeStorage?: PlatformSafeStorage;
-    keychain?: PlatformKeychain;
-    /** Starts a new host process for a relaunch (default: a detached child sharing this process's standard streams). */
-    spawnRelaunch?: (args: string[]) => void;
-}
-
-export type Handler = (request: Request) => Promise<Response> | Response;
+import type { HeadlessOptions, HeadlessOutput } from "./headless-types.js";
+export type { Handler, HeadlessOptions, HeadlessOutput } from "./headless-types.js";
 
 // ------------------------------------------------------------------ the platform
 
@@ -60,7 +41,7 @@ export type Handler = (request: Request) => Promise<Response> | Response;
  * The whole platform without a display: real files, crypto, processes and HTTP; windows, pages,
  * sessions and channels in memory. The page of the primary window is whoever drives `handleInput`.
  */
-export class HeadlessPlatform implements Platform {
+export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessAppHost, HeadlessDriverTarget {
     readonly os: NodeJS.Platform;
     readonly app: HeadlessApp;
     readonly protocol = new HeadlessProtocol();

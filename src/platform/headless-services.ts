@@ -13,7 +13,7 @@ import type {
     SchemePrivileges,
     UpdaterEvents,
 } from "./types.js";
-import type { Handler, HeadlessOutput } from "./headless-platform.js";
+import type { Handler, HeadlessOutput } from "./headless-types.js";
 
 
 // ------------------------------------------------------------------ the rest of the desktop

@@ -10,7 +10,7 @@ import type {
     PlatformWindow,
     SaveDialogOptions,
 } from "./types.js";
-import type { HeadlessOutput } from "./headless-platform.js";
+import type { HeadlessOutput } from "./headless-types.js";
 import { describeImage } from "./headless-images.js";
 
 export class HeadlessDialog implements PlatformDialog {

@@ -1,5 +1,6 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
+import type { HeadlessSession } from "./headless-session.js";
 import type {
     PlatformImage,
     DebuggerEvents,
@@ -15,9 +16,19 @@ import type {
     WindowOpenRequest,
     WindowOptions,
 } from "./types.js";
-import type { HeadlessPlatform } from "./headless-platform.js";
 
 // ------------------------------------------------------------------ frames, contents, windows
+
+/** What windows and their contents ask of the platform that made them. */
+export interface HeadlessWindowHost {
+    createWindow(options: WindowOptions): PlatformWindow;
+    sessionFor(partition: string | undefined): HeadlessSession;
+    windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void;
+    windowGone(window: HeadlessWindow): void;
+    pageReceives(contents: HeadlessWebContents, channel: string, args: unknown[]): void;
+    fetchForPage(url: string, init?: { method?: string; headers?: Record<string, string>; redirect?: RequestRedirect }): Promise<Response>;
+    scriptForDriver(contents: HeadlessWebContents, code: string): Promise<unknown>;
+}
 
 let nextContentsId = 1;
 let nextRoutingId = 1;
@@ -133,7 +144,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | undefined;
 
     constructor(
-        private readonly platform: HeadlessPlatform,
+        private readonly platform: HeadlessWindowHost,
         readonly session: PlatformSession,
         readonly owner: HeadlessWindow | null,
     ) {
@@ -423,7 +434,7 @@ export class HeadlessWindow extends EventHub<WindowEvents> implements PlatformWi
     private focused = false;
 
     constructor(
-        private readonly platform: HeadlessPlatform,
+        private readonly platform: HeadlessWindowHost,
         readonly options: WindowOptions,
     ) {
         super();

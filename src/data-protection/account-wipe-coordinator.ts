@@ -3,6 +3,7 @@ import { CodedError } from "../util/coded-error.js";
 import { isPlainObject } from "../util/plain-object.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
 import type { RemoteStatus, WipeIntent, WipeJournal } from "./account-wipe-journal.js";
+import { readBoundedResponse } from "../util/http-response.js";
 
 export const DEACTIVATION_TIMEOUT_MS = 15000;
 const RETRY_AFTER_MIN_MS = 2000;
@@ -163,33 +164,21 @@ export function createWipeHttpsRequest(options: { ca?: string | Buffer } = {}): 
                     ...(options.ca ? { ca: options.ca } : {}),
                 },
                 (res) => {
-                    const status = res.statusCode ?? 0;
-                    if (status >= 300 && status <= 399) {
-                        res.resume();
-                        req.destroy();
-                        reject(new CodedError("wipe_redirect_refused"));
-                        return;
-                    }
-                    const chunks: Buffer[] = [];
-                    let size = 0;
-                    res.on("data", (chunk: Buffer) => {
-                        size += chunk.length;
-                        if (size > RESPONSE_BODY_LIMIT) req.destroy(new CodedError("wipe_response_oversize"));
-                        else chunks.push(chunk);
-                    });
-                    res.on("error", reject);
-                    res.on("end", () => {
+                    readBoundedResponse(req, res, {
+                        limit: RESPONSE_BODY_LIMIT,
+                        redirectCode: "wipe_redirect_refused",
+                        oversizeCode: "wipe_response_oversize",
+                    }).then(({ status, headers, text }) => {
                         clearTimeout(deadline);
-                        const text = Buffer.concat(chunks).toString("utf8");
                         resolve({
                             status,
                             header: (name) => {
-                                const value = res.headers[name.toLowerCase()];
+                                const value = headers[name.toLowerCase()];
                                 return value === undefined ? null : Array.isArray(value) ? value.join(", ") : value;
                             },
                             json: async () => JSON.parse(text) as unknown,
                         });
-                    });
+                    }, reject);
                 },
             );
             const deadline = setTimeout(() => req.destroy(new CodedError("wipe_request_timeout")), init.timeoutMs);

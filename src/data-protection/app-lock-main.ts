@@ -2,7 +2,7 @@ import { createHash, pbkdf2, randomBytes, timingSafeEqual } from "node:crypto";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { isPlainObject } from "../util/plain-object.js";
-import { canonicalVaultAccount } from "../vault/account.js";
+import { canonicalVaultAccount, sha256Hex } from "../vault/account.js";
 import type { AppLockBinding } from "./app-lock-admission.js";
 import { PIN_ITERATIONS, validLockAccount, type AppLockRecord, type PinProof, type WipeJournal } from "./account-wipe-journal.js";
 
@@ -60,10 +60,6 @@ function systemDerive(pin: string, salt: Buffer, iterations: number): Promise<Bu
     return new Promise((resolve, reject) => {
         pbkdf2(pin, salt, iterations, 32, "sha256", (err, key) => (err ? reject(err) : resolve(key)));
     });
-}
-
-function sha256Hex(text: string): string {
-    return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 function sameSecret(a: string, b: string): boolean {

@@ -7,6 +7,7 @@ import type { PlatformApp, PlatformIpc, PlatformWindow } from "../platform/types
 import { openRegularFileSync, replaceFileSync } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
 import { describeError, log } from "../util/log.js";
+import { parseUrl } from "../util/url.js";
 
 export const LEGACY_PROTOCOL = "zephran";
 export const SEARCH_PARAM = "zephran-desktop-ssoid";
@@ -57,14 +58,6 @@ export function extractMeetingCodeFromQuorbellScheme(url: URL): string | null {
 
 export function extractContactCodeFromQuorbellScheme(url: URL): string | null {
     return codeAfterPrefix(url, "contact", "/contact");
-}
-
-function parse(text: string): URL | null {
-    try {
-        return new URL(text);
-    } catch {
-        return null;
-    }
 }
 
 /** The run id a login callback carries: the query key, else the marker at the end of `state`. */
@@ -129,7 +122,7 @@ export class ProtocolHandler {
 
     shouldHandleUrl(candidate: string): boolean {
         if (!candidate) return false;
-        const url = parse(candidate);
+        const url = parseUrl(candidate);
         if (!url) {
             log.warn("Error parsing URL:", { length: candidate.length });
             return false;
@@ -139,7 +132,7 @@ export class ProtocolHandler {
 
     extractHandledUrlFromArgs(args: string[]): string {
         for (const arg of args) {
-            const url = parse(arg);
+            const url = parseUrl(arg);
             if (url && this.isHandledProtocol(url.protocol)) return arg;
         }
         return "";
@@ -150,7 +143,7 @@ export class ProtocolHandler {
             this.heldBack = text;
             return;
         }
-        const url = parse(text);
+        const url = parseUrl(text);
         if (!url) return;
         const callbacks = this.deps.managedDelegatedCallbacks();
         if (callbacks?.enabled() && LOGIN_CALLBACK_KEYS.some((key) => url.searchParams.has(key))) {
@@ -237,7 +230,7 @@ export class ProtocolHandler {
         const link = this.extractHandledUrlFromArgs(args);
         if (!link) return null;
         this.processUrl(link);
-        const url = parse(link);
+        const url = parseUrl(link);
         if (!url || !link.includes(SEARCH_PARAM)) return null;
         const scheme = url.protocol.replace(/:$/, "");
         if (scheme !== this.protocol && scheme !== LEGACY_PROTOCOL) return null;

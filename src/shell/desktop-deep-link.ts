@@ -1,6 +1,7 @@
 // Moves the loaded web client to a new route without replacing its document, so that a document
 // the vault holds authority for stays the same one.
 import type { PlatformFrame, PlatformWebContents } from "../platform/types.js";
+import { parseUrl } from "../util/url.js";
 
 export interface DesktopDeepLinkDeps {
     getWebappBaseUrl: () => string;
@@ -23,22 +24,14 @@ function samePage(a: URL, b: URL): boolean {
     return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
 }
 
-function parse(text: string): URL | null {
-    try {
-        return new URL(text);
-    } catch {
-        return null;
-    }
-}
-
 export function createDesktopDeepLinkRouter(deps: DesktopDeepLinkDeps) {
     // Held weakly: a destroyed contents leaves nothing behind.
     const latest = new WeakMap<PlatformWebContents, Promise<void>>();
 
     async function apply(contents: PlatformWebContents, target: string): Promise<void> {
-        const base = parse(deps.getWebappBaseUrl());
-        const next = parse(target);
-        const current = parse(contents.getURL());
+        const base = parseUrl(deps.getWebappBaseUrl());
+        const next = parseUrl(target);
+        const current = parseUrl(contents.getURL());
         if (!base || !next || !current || !samePage(base, next) || !samePage(base, current)) return;
         await contents.executeJavaScript(routeScript(current.href, next.href));
     }

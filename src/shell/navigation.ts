@@ -4,7 +4,8 @@
 import type { PlatformFrame, PlatformIpc, PlatformWebContents, PlatformWindow, PreventableEvent, WindowOptions } from "../platform/types.js";
 import { errorKind, log } from "../util/log.js";
 import { sanitizeSearchOrHashOrEmpty } from "./url-sanitizer.js";
-import { buildSafeLoginCallbackUrl, CALLBACK_APP_PREFIX, isHttpUrl, nextEmitterPage, parseUrl, type UrlTrust } from "./url-trust.js";
+import { buildSafeLoginCallbackUrl, CALLBACK_APP_PREFIX, isHttpUrl, nextEmitterPage, type UrlTrust } from "./url-trust.js";
+import { parseUrl } from "../util/url.js";
 import { LoginWindow, type AuthTraceEvent } from "./login-window.js";
 
 export const PERMITTED_URL_SCHEMES: readonly string[] = ["http:", "https:"];

@@ -3,6 +3,7 @@
 import { createRequire } from "node:module";
 import type { KestalConfig } from "../globals.js";
 import { sanitizePathname, sanitizeSearchOrHash } from "./url-sanitizer.js";
+import { parseUrl } from "../util/url.js";
 
 // The public suffix list is large (about 140 KB of code) and no first window needs it: it is loaded at the first
 // trust decision that looks at a domain, synchronously, as those decisions are made.
@@ -31,14 +32,6 @@ export interface UrlTrust {
     isAllowedChildWindowUrl(url: string): boolean;
 }
 
-export function parseUrl(text: unknown): URL | undefined {
-    if (typeof text !== "string") return undefined;
-    try {
-        return new URL(text);
-    } catch {
-        return undefined;
-    }
-}
 
 /** The lower-cased host name, or undefined for a URL that does not parse or has none. */
 export function hostOf(url: string): string | undefined {

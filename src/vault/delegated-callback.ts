@@ -7,6 +7,7 @@ import { monotonicMs } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { isVerificationOrigin, sameLiveFrame, type VerificationOwnerRegistry } from "./owner-registry.js";
 import { defaultTraceDeps, TraceBudget, writeTraceLine, type TraceDeps } from "./trace.js";
+import { parseUrl } from "../util/url.js";
 
 export const NONCE = "verification-flow";
 export const FLOW_LIMIT_MS = 900_000;
@@ -88,14 +89,6 @@ export function oneParam(url: URL, key: string): string | undefined {
     return values.length === 1 && values[0] !== "" ? values[0] : undefined;
 }
 
-function parse(text: string): URL | undefined {
-    try {
-        return new URL(text);
-    } catch {
-        return undefined;
-    }
-}
-
 function digest(text: string): Buffer {
     return createHash("sha256").update(text, "utf8").digest();
 }
@@ -139,8 +132,8 @@ export function matchesCallback(expected: URL, received: URL, kind: FlowKind, is
         const iss = received.searchParams.getAll("iss");
         if (iss.length > 1) return false;
         if (iss.length === 1) {
-            const issuer = parse(iss[0]);
-            const origin = issuerOrigin === undefined ? undefined : parse(issuerOrigin);
+            const issuer = parseUrl(iss[0]);
+            const origin = issuerOrigin === undefined ? undefined : parseUrl(issuerOrigin);
             if (!issuer || !origin || issuer.username !== "" || issuer.password !== "" || issuer.href !== origin.href) return false;
         }
         for (const key of ["session_state", "error_description"]) {
@@ -244,7 +237,7 @@ export class DelegatedCallbackCoordinator {
             if (parent !== this.options.parent || !this.active() || child.isDestroyed()) return null;
             if (this.options.parentOf(child) !== parent || child.webContents.isDestroyed()) return null;
             if (child.webContents.session !== parent.webContents.session) return null;
-            const url = parse(outgoing);
+            const url = parseUrl(outgoing);
             if (!url || url.protocol !== "https:" || !this.trusted(outgoing)) return null;
             const oidc = url.searchParams.has("state") || url.searchParams.has("redirect_uri");
             const legacy = LEGACY_PATH.test(url.pathname) || url.searchParams.has("redirectUrl");
@@ -256,7 +249,7 @@ export class DelegatedCallbackCoordinator {
             const state = kind === "oidc" ? oneParam(url, "state") : undefined;
             const responseTypes = url.searchParams.getAll("response_type");
             if (!callbackText || (kind === "oidc" && (!state || responseTypes.length !== 1 || responseTypes[0] !== "code"))) return null;
-            const callback = parse(callbackText);
+            const callback = parseUrl(callbackText);
             if (!callback || !permittedCallbackTarget(callback, kind)) return null;
             if (["code", "state", "loginToken", NONCE].some((key) => callback.searchParams.has(key))) return null;
             if (kind === "legacy") {
@@ -308,8 +301,8 @@ export class DelegatedCallbackCoordinator {
                 if (child !== flow.child || child.webContents.isDestroyed()) return false;
                 if (!this.trustedHttps(emitterUrl) || !this.trustedHttps(child.webContents.getURL())) return false;
             }
-            const received = parse(callbackUrl);
-            const expected = parse(flow.callback);
+            const received = parseUrl(callbackUrl);
+            const expected = parseUrl(flow.callback);
             if (!received || !expected) return false;
             const error = flow.kind === "oidc" && received.searchParams.has("error");
             if (error && received.searchParams.has("code")) return false;
@@ -410,7 +403,7 @@ export class DelegatedCallbackCoordinator {
     }
 
     private trustedHttps(url: string): boolean {
-        const parsed = url === "" ? undefined : parse(url);
+        const parsed = url === "" ? undefined : parseUrl(url);
         return !!parsed && parsed.protocol === "https:" && this.trusted(url);
     }
 

@@ -3,6 +3,8 @@
 // never in it, and never leaves this module except to the app lock's binding.
 import { CodedError } from "../util/coded-error.js";
 import { canonicalVaultAccount, vaultAccountHash, vaultDeviceHash } from "./account.js";
+import { isPlainObject } from "../util/plain-object.js";
+import { readBoundedResponse } from "../util/http-response.js";
 
 export const WHOAMI_PATH = "/_matrix/client/v3/account/whoami";
 export const WHOAMI_TIMEOUT_MS = 15_000;
@@ -49,12 +51,8 @@ export type VaultHttpRequest = (url: string, options: VaultRequestOptions) => Pr
 // Held by the record's identity and released with it; never a member of the record.
 const credentials = new WeakMap<AuthenticatedVerificationBinding, BindingCredential>();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function isVerificationLogin(value: unknown): value is VerificationLogin {
-    if (!isObject(value)) return false;
+    if (!isPlainObject(value)) return false;
     const { homeserver, user, device, accessToken } = value;
     return (
         typeof homeserver === "string" &&
@@ -101,7 +99,7 @@ export async function authenticateVerificationBinding(login: unknown, request: V
         // Network errors can carry URLs: nothing of them is kept.
         throw new CodedError("vault_authentication_failed");
     }
-    if (!isObject(body) || body.user_id !== user || body.device_id !== device) throw new CodedError("vault_authentication_failed");
+    if (!isPlainObject(body) || body.user_id !== user || body.device_id !== device) throw new CodedError("vault_authentication_failed");
     const binding: AuthenticatedVerificationBinding = Object.freeze({
         account,
         accountHash: vaultAccountHash(account),
@@ -143,25 +141,11 @@ export function createVaultNodeRequest(options: { ca?: string | Buffer } = {}): 
                 target,
                 { method: init.method, headers: init.headers, agent: false, signal: init.signal, ...(options.ca ? { ca: options.ca } : {}) },
                 (res) => {
-                    const status = res.statusCode ?? 0;
-                    if (status >= 300 && status <= 399) {
-                        res.resume();
-                        req.destroy();
-                        reject(new CodedError("vault_redirect_refused"));
-                        return;
-                    }
-                    const chunks: Buffer[] = [];
-                    let size = 0;
-                    res.on("data", (chunk: Buffer) => {
-                        size += chunk.length;
-                        if (size > RESPONSE_BODY_LIMIT) req.destroy(new CodedError("vault_response_oversize"));
-                        else chunks.push(chunk);
-                    });
-                    res.on("error", reject);
-                    res.on("end", () => {
-                        const text = Buffer.concat(chunks).toString("utf8");
-                        resolve({ ok: status >= 200 && status <= 299, json: async () => JSON.parse(text) as unknown });
-                    });
+                    readBoundedResponse(req, res, {
+                        limit: RESPONSE_BODY_LIMIT,
+                        redirectCode: "vault_redirect_refused",
+                        oversizeCode: "vault_response_oversize",
+                    }).then(({ status, text }) => resolve({ ok: status >= 200 && status <= 299, json: async () => JSON.parse(text) as unknown }), reject);
                 },
             );
             req.on("error", reject);

@@ -7,7 +7,7 @@ import { EventHub } from "../../src/platform/event-hub.js";
 import type { IpcEvent, PlatformWindow, WebContentsEvents } from "../../src/platform/types.js";
 import { handleCallMessage } from "../../src/recording/channels.js";
 import type { RecordingConversionsLike, RecordingSchedulerLike } from "../../src/recording/ports.js";
-import { UnavailableRecordingExports } from "../../src/recording/exports-unavailable.js";
+import { UnavailableRecordingExports } from "./exports-unavailable.js";
 import { RecordingLibrary } from "../../src/recording/library.js";
 import { MemoryRecordingSettings, RecordingRuntime } from "../../src/recording/lifecycle.js";
 import { recoverInterruptedRecordings } from "../../src/recording/recovery.js";

@@ -1,13 +1,13 @@
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { fsErrorCode } from "../util/coded-error.js";
-import { LAYOUT_JOURNAL_SUFFIX, PROJECT_SUFFIX } from "./capture-metadata.js";
-import type { RecordingExportsLike } from "./ports.js";
+import { fsErrorCode } from "../../src/util/coded-error.js";
+import { LAYOUT_JOURNAL_SUFFIX, PROJECT_SUFFIX } from "../../src/recording/capture-metadata.js";
+import type { RecordingExportsLike } from "../../src/recording/ports.js";
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /**
- * The export service of a build without exports: nothing is supported, no job exists, and every
+ * For the test rig: an export service without exports: nothing is supported, no job exists, and every
  * answer is the one a service gives where exports cannot run here. The recording still has to exist
  * for an inspection, so a missing one is told apart from an unsupported runtime.
  */

@@ -1,0 +1,9 @@
+/** The URL a text parses to by the WHATWG rules, or undefined: never a throw, whatever the text. */
+export function parseUrl(text: unknown): URL | undefined {
+    if (typeof text !== "string") return undefined;
+    try {
+        return new URL(text);
+    } catch {
+        return undefined;
+    }
+}

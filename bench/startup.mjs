@@ -1,9 +1,10 @@
 // Start-up of the headless host: process start to the main window's load event, against a bare Node start in the
-// same run, and the time a fresh process takes to import the host's entry. Build first: npm run build
+// same run, and the time a fresh process takes to import the host's entry (its modules loaded and evaluated), with
+// and without the bundle's code cache. Build first: npm run build
 //   node bench/startup.mjs            (ROUNDS, default 15; HOST_SCRIPT to time another entry, e.g. build/headless.js)
 // Targets: host time minus bare start <= 150 ms; import of the bundle <= 50 ms.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,6 +15,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const HOST = process.env.HOST_SCRIPT ? resolve(root, process.env.HOST_SCRIPT) : join(root, "lib", "headless.js");
 const MODULES = join(root, "build", "headless.js");
+const MARK = "host-modules-loaded";
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const work = mkdtempSync(join(tmpdir(), "bench-startup-"));
@@ -68,58 +70,75 @@ function host(script, profile, keep) {
 }
 
 /**
- * The import of the entry as the process's first work, measured inside a fresh process: the bundle's modules are
- * loaded and evaluated and the entry runs its load-time pass. For a second instance of a running host's profile
- * that pass ends at the single-instance lock, so the figure is the import itself; for a first instance it includes
- * the settings store's set-up. Standard input is closed, so a first instance quits at once.
+ * Runs `await import(script)` as a fresh process's first work, with the host's options, and returns what the child
+ * reports on its "report" line. `prelude` runs before the import; `report` is an expression over `t` (when the
+ * import began) and `end` (when it resolved).
  */
-function importOf(script, profile) {
-    // process.argv as for \`node script args\`: the entry reads its options from argv[2] on.
-    const code = `process.argv.splice(1, 0, ${JSON.stringify(script)}); const t = performance.now(); await import(${JSON.stringify(pathToFileURL(script).href)}); process.stderr.write("import " + (performance.now() - t) + "\\n");`;
+function inChild(script, profile, { prelude = "", report }) {
+    // process.argv as for `node script args`: the entry reads its options from argv[2] on.
+    const code = `${prelude}; process.argv.splice(1, 0, ${JSON.stringify(script)}); const t = performance.now(); await import(${JSON.stringify(pathToFileURL(script).href)}); const end = performance.now(); process.stderr.write("report " + JSON.stringify(${report}) + "\\n");`;
     const child = spawn(process.execPath, ["--input-type=module", "-e", code, "--", "--profile-dir", profile, "--webapp", webapp, "--no-update"], {
         env,
         stdio: ["ignore", "ignore", "pipe"],
     });
     return new Promise((resolve, reject) => {
-        let ms;
+        let result;
         createInterface({ input: child.stderr }).on("line", (line) => {
-            if (line.startsWith("import ")) ms = Number(line.slice(7));
+            if (line.startsWith("report ")) result = JSON.parse(line.slice(7));
         });
-        child.once("exit", () => (ms === undefined ? reject(new Error("no import time")) : resolve(ms)));
+        child.once("exit", () => (result === undefined ? reject(new Error(`no report from ${script}`)) : resolve(result)));
     });
 }
 
 /**
- * A module that imports only the built-in modules that the entry and the chunks it imports at once import: the
+ * The import of the entry, measured inside a fresh process. `modules` is the time to the entry's first statement
+ * (it marks "host-modules-loaded"): every module of the bundle resolved, read, compiled and evaluated, nothing of the
+ * host run yet. `pass` adds the entry's synchronous load-time pass: for a second instance of a running host's profile
+ * that pass ends at the single-instance lock; for a first instance it includes the settings store's set-up. Standard
+ * input is closed, so a first instance quits at once. A module without the mark counts whole as `modules`.
+ */
+const importOf = (script, profile) =>
+    inChild(script, profile, { report: `{ modules: (performance.getEntriesByName("${MARK}")[0]?.startTime ?? end) - t, pass: end - t }` });
+
+/**
+ * A module that loads only the built-in modules that the entry's import loads: those new in `process.moduleLoadList`
+ * when the entry marks "host-modules-loaded", loaded as the bundle loads them, through require. Its import is the
  * part of the entry's import that is Node's own loading of those modules.
  */
-function builtinsOnly(script) {
-    const seen = new Set();
-    const builtins = new Set();
-    const visit = (file) => {
-        if (seen.has(file)) return;
-        seen.add(file);
-        const text = readFileSync(file, "utf8");
-        for (const [, name] of text.matchAll(/from\s*"(node:[^"]+)"/g)) builtins.add(name);
-        for (const [, path] of text.matchAll(/(?:import|from)\s*"(\.[^"]+)"/g)) visit(join(dirname(file), path));
-    };
-    visit(script);
+async function builtinsOnly(script, profile) {
+    const names = await inChild(script, profile, {
+        prelude: `const before = new Set(process.moduleLoadList); let at = []; const mark = performance.mark.bind(performance); performance.mark = (name, ...rest) => { if (name === "${MARK}") at = process.moduleLoadList.slice(); return mark(name, ...rest); }; const { builtinModules } = await import("node:module")`,
+        report: `[...new Set(at.filter((entry) => !before.has(entry) && entry.startsWith("NativeModule ")).map((entry) => entry.slice(13)))].filter((name) => builtinModules.includes(name))`,
+    });
     const file = join(work, "builtins.mjs");
-    writeFileSync(file, [...builtins].map((name) => `import "${name}";`).join("\n"));
-    return { file, count: builtins.size };
+    writeFileSync(file, names.map((name) => `process.getBuiltinModule(${JSON.stringify(`node:${name}`)});`).join("\n"));
+    return { file, names };
+}
+
+/** A copy of the built host without its code caches, beside the same package, resources and packages. */
+function withoutCodeCache(script) {
+    const copy = join(work, "no-cache");
+    mkdirSync(copy);
+    for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(root, entry), join(copy, entry));
+    const lib = dirname(script);
+    cpSync(lib, join(copy, relative(root, lib)), { recursive: true, filter: (source) => !source.endsWith(".cache") });
+    return join(copy, relative(root, script));
 }
 
 try {
-    const builtins = builtinsOnly(HOST);
     const profile = join(work, "profile");
     // The first start creates the profile and answers the encryption question; the timed starts reuse it.
     await host(HOST, profile);
     const second = join(work, "second");
     await host(HOST, second);
+    const builtins = await builtinsOnly(HOST, second);
+    const uncached = withoutCodeCache(HOST);
     const sides = {
         bare: () => bare(),
         host: () => host(HOST, profile),
+        hostUncached: () => host(uncached, profile),
         import: () => importOf(HOST, second),
+        importUncached: () => importOf(uncached, second),
         importFirst: () => importOf(HOST, join(work, `fresh-${Math.random()}`)),
         builtins: () => importOf(builtins.file, second),
     };
@@ -134,25 +153,35 @@ try {
     // The first instance of the second profile, holding its lock while the second instances are timed.
     const holder = {};
     await host(HOST, second, holder);
-    const times = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
+    const times = {};
     const names = Object.keys(sides);
+    const record = (name, value) => {
+        for (const [key, ms] of typeof value === "number" ? [[name, value]] : Object.entries(value).map(([part, ms]) => [`${name}.${part}`, ms])) {
+            (times[key] ??= []).push(ms);
+        }
+    };
     for (let round = 0; round < ROUNDS; round++) {
         for (let i = 0; i < names.length; i++) {
             const name = names[(round + i) % names.length];
-            times[name].push(await sides[name]());
+            record(name, await sides[name]());
         }
     }
     await holder.quit();
-    const m = Object.fromEntries(names.map((name) => [name, median(times[name])]));
+    const m = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
+    const entry = relative(root, HOST);
+    const line = (label, ms, what) => console.log(`  ${label.padEnd(22)} ${ms.toFixed(1).padStart(6)} ms  ${what}`);
     console.log(`start-up, ${ROUNDS} rounds in rotating order, medians:`);
-    console.log(`  bare node        ${m.bare.toFixed(1)} ms (spawn of node -e 0 to its exit)`);
-    console.log(`  host             ${m.host.toFixed(1)} ms (spawn of node ${relative(root, HOST)} to the main window's load line; profile exists, no keyring)`);
-    console.log(`  import           ${m.import.toFixed(1)} ms (await import() of ${relative(root, HOST)} in a fresh process as a second instance: modules evaluated, load-time pass up to the lock)`);
-    if (modules) console.log(`  modules import   ${m.modulesImport.toFixed(1)} ms (the same for the per-module build, build/headless.js)`);
-    console.log(`  first import     ${m.importFirst.toFixed(1)} ms (the same as a first instance of a new profile: the load-time pass includes the settings store)`);
-    console.log(`  built-ins only   ${m.builtins.toFixed(1)} ms (the same for a module importing only the ${builtins.count} built-in modules that the entry imports at once)`);
+    line("bare node", m.bare, "spawn of node -e 0 to its exit");
+    line("host", m.host, `spawn of node ${entry} to the main window's load line; profile exists, no keyring`);
+    line("host, no code cache", m.hostUncached, "the same with the bundle's code cache removed");
+    line("import", m["import.modules"], `await import() of ${entry} in a fresh process, to the entry's first statement: every module loaded and evaluated`);
+    line("import, no code cache", m["importUncached.modules"], "the same with the bundle's code cache removed");
+    line("built-ins only", m["builtins.modules"], `the same for a module loading only the ${builtins.names.length} built-in modules that the entry's import loads`);
+    if (modules) line("per-module build", m["modulesImport.modules"], "the import of the per-module build, build/headless.js");
+    line("to the lock", m["import.pass"], "the import and the load-time pass of a second instance, up to the single-instance lock");
+    line("first instance", m["importFirst.pass"], "the import and the load-time pass of a first instance of a new profile, the settings store included");
     console.log(`host start-up overhead (host - bare): ${(m.host - m.bare).toFixed(1)} ms (target <= 150)`);
-    console.log(`import of the entry: ${m.import.toFixed(1)} ms (target <= 50)`);
+    console.log(`import of the bundle: ${m["import.modules"].toFixed(1)} ms (target <= 50)`);
 } finally {
     rmSync(work, { recursive: true, force: true });
 }

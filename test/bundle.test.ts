@@ -1,11 +1,14 @@
 // What the bundle leaves out or carries pre-computed behaves as the libraries themselves: the settings are still
 // checked (conf gets no schema compiler in the bundle) and the MIME tables are mime-types' own.
 import { describe, expect, it } from "vitest";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { build } from "esbuild";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { ROOT, useHeadlessHosts, webClientFixture } from "./helpers/headless-driver.js";
+// @ts-expect-error plain ES module of the build
+import { bundlePlugins } from "../scripts/bundle-plugins.mjs";
 
 const hosts = useHeadlessHosts();
 
@@ -43,11 +46,10 @@ describe("bundled host", () => {
     }, 30000);
 
     it("carries mime-types' own tables and answers as mime-types does", async () => {
-        const chunks = join(dirname(hosts.script()), "chunks");
-        const file = readdirSync(chunks).find((name) => /^headless-mime-types-.*\.js$/.test(name));
-        expect(file).toBeDefined();
-        // The chunk's default export is the module's exports, as `import("mime-types")` gives them.
-        const bundled = ((await import(pathToFileURL(join(chunks, file!)).href)) as { default: Record<string, any> }).default;
+        // mime-types built as the bundle builds it, on its own so that its exports can be compared.
+        const out = join(mkdtempSync(join(tmpdir(), "qb-bundle-mime-")), "mime-types.cjs");
+        await build({ absWorkingDir: ROOT, entryPoints: ["mime-types"], bundle: true, platform: "node", format: "cjs", outfile: out, plugins: bundlePlugins, logLevel: "warning" });
+        const bundled = createRequire(out)(out) as Record<string, any>;
         const real = createRequire(join(ROOT, "package.json"))("mime-types") as Record<string, any>;
         expect(JSON.stringify(bundled.types)).toBe(JSON.stringify(real.types));
         expect(JSON.stringify(bundled.extensions)).toBe(JSON.stringify(real.extensions));

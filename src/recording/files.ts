@@ -133,8 +133,8 @@ export function resolveRecordingDirectorySync(deps: Pick<RecordingDirectoryDeps,
 export function slugifyMeetingName(name?: string | null): string {
     if (typeof name !== "string" || name.trim() === "") return "meeting";
     let slug = name
-        .replace(/đ/g, "d")
-        .replace(/Đ/g, "D")
+        .replace(/\u0111/g, "d")
+        .replace(/\u0110/g, "D")
         .normalize("NFD")
         .replace(/[\u0300-\u036f]/g, "")
         .toLowerCase()

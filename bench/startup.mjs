@@ -107,7 +107,8 @@ const importOf = (script, profile) =>
  */
 async function builtinsOnly(script, profile) {
     const names = await inChild(script, profile, {
-        prelude: `const before = new Set(process.moduleLoadList); let at = []; const mark = performance.mark.bind(performance); performance.mark = (name, ...rest) => { if (name === "${MARK}") at = process.moduleLoadList.slice(); return mark(name, ...rest); }; const { builtinModules } = await import("node:module")`,
+        // What the prelude itself loads (the module list, the performance API) is loaded before the snapshot.
+        prelude: `const { builtinModules } = await import("node:module"); const mark = performance.mark.bind(performance); const before = new Set(process.moduleLoadList); let at = []; performance.mark = (name, ...rest) => { if (name === "${MARK}") at = process.moduleLoadList.slice(); return mark(name, ...rest); }`,
         report: `[...new Set(at.filter((entry) => !before.has(entry) && entry.startsWith("NativeModule ")).map((entry) => entry.slice(13)))].filter((name) => builtinModules.includes(name))`,
     });
     const file = join(work, "builtins.mjs");

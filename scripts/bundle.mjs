@@ -17,7 +17,7 @@ import { bundlePlugins } from "./bundle-plugins.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const flag = process.argv.indexOf("--outdir");
 const outdir = flag > 0 ? resolve(process.argv[flag + 1]) : join(root, "lib");
-const HEADLESS_BUNDLE = "headless.bundle.cjs";
+const HEADLESS_BUNDLE = "headless.bundle";
 
 const common = {
     absWorkingDir: root,
@@ -40,7 +40,7 @@ rmSync(outdir, { recursive: true, force: true });
 await Promise.all([
     build({
         ...common,
-        entryPoints: { [HEADLESS_BUNDLE.replace(/\.cjs$/, "")]: "src/headless.ts" },
+        entryPoints: { [HEADLESS_BUNDLE]: "src/headless.ts" },
         outdir,
         outExtension: { ".js": ".cjs" },
         format: "cjs",
@@ -52,7 +52,7 @@ await Promise.all([
     }),
     loaderProgram(
         `import { runBundle } from "./src/bundle-loader.ts";
-runBundle(process.getBuiltinModule("node:url").fileURLToPath(new URL("./${HEADLESS_BUNDLE}", import.meta.url)));`,
+runBundle(process.getBuiltinModule("node:url").fileURLToPath(new URL("./${HEADLESS_BUNDLE}.cjs", import.meta.url)));`,
         join(outdir, "headless.js"),
     ),
     build({
@@ -70,7 +70,7 @@ runBundle(process.getBuiltinModule("node:url").fileURLToPath(new URL("./${HEADLE
     build({ ...common, entryPoints: { preload: "src/preload.cts" }, outdir, outExtension: { ".js": ".cjs" }, format: "cjs" }),
 ]);
 cpSync(join(root, "src", "shell", "i18n", "strings"), join(outdir, "shell", "i18n", "strings"), { recursive: true });
-await makeCodeCache(join(outdir, HEADLESS_BUNDLE));
+await makeCodeCache(join(outdir, `${HEADLESS_BUNDLE}.cjs`));
 
 /**
  * Runs the headless bundle once, as a first start of a new profile up to the main window's load and a quit, and

@@ -1,6 +1,6 @@
 import { realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
-import type { InputEvent, Platform, PlatformWindow } from "./platform/types.js";
+import { dirname, join, resolve } from "node:path";
+import { SINGLE_INSTANCE_LOCK_FOREIGN, type InputEvent, type Platform, type PlatformWindow } from "./platform/types.js";
 import { parseHostArguments, localConfigLocation } from "./shell/command-line.js";
 import { readBuildConfig } from "./shell/build-config.js";
 import { loadConfig } from "./shell/config-loader.js";
@@ -133,12 +133,7 @@ function starting(state: RunState): boolean {
     installCrashLogging();
     setRuntimeSwitches(platform);
 
-    if (!app.requestSingleInstanceLock()) {
-        log.log("Other instance detected: exiting");
-        app.exit(0);
-        return false;
-    }
-    removeCachesLeftByWipe(state, state.userData);
+    if (!holdProfile(state)) return false;
     deepLinks.initialise(state.userData);
 
     platform.protocol.registerSchemesAsPrivileged(
@@ -181,11 +176,36 @@ function storeReady(state: RunState): boolean {
     return true;
 }
 
-/** The default user-data folder, or the one that `--profile-dir` or `--profile` chooses. */
+/** The default user-data folder, or the one that `--profile-dir` (against the working folder) or `--profile` chooses. */
 function chooseUserData(app: Platform["app"], args: ShellContext["args"]): string {
-    if (args.profileDir) return args.profileDir;
-    if (args.profile) return `${app.getPath("userData")}-${args.profile}`;
+    if (args.profileDir) return resolve(args.profileDir);
+    if (args.profile) return resolve(`${app.getPath("userData")}-${args.profile}`);
     return app.getPath("userData");
+}
+
+/**
+ * The single-instance lock, then the caches a wipe left; false when this process goes no further: another
+ * instance holds the profile (exit 0), or the profile folder cannot be used (a clear message, exit 1).
+ */
+function holdProfile(state: RunState): boolean {
+    const { platform, run } = state.ctx;
+    try {
+        if (!platform.app.requestSingleInstanceLock()) {
+            log.log("Other instance detected: exiting");
+            platform.app.exit(0);
+            return false;
+        }
+        removeCachesLeftByWipe(state, state.userData);
+        return true;
+    } catch (err) {
+        // Not a folder, a link loop, another user's folder or lock: nothing runs on it, and the exit frees the lock.
+        const reason = errorCode(err) ?? describeError(err);
+        log.error("Profile folder unusable: exiting", { reason });
+        const message = reason === SINGLE_INSTANCE_LOCK_FOREIGN ? "startup|profile_foreign" : "startup|profile_unusable";
+        platform.dialog.showErrorBox(_t("startup|profile_unusable_title"), _t(message, { brand: brand(run.kestalConfig), reason }));
+        platform.app.exit(1);
+        return false;
+    }
 }
 
 // The process's own handlers, not the run's: a process that builds several hosts (the tests) installs them once.

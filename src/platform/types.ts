@@ -48,6 +48,11 @@ export interface PlatformApp extends Events<AppEvents> {
     setPath(name: PathName, value: string): void;
     /** The folder that holds the host's own files (package manifest beside lib/). */
     getAppPath(): string;
+    /**
+     * False when another live instance holds the user-data folder (it then receives this one's command line).
+     * A platform may throw when the folder cannot be used at all, with `SINGLE_INSTANCE_LOCK_FOREIGN` when the
+     * folder or its lock is another user's.
+     */
     requestSingleInstanceLock(): boolean;
     /** Whether this process holds the single-instance lock now. */
     hasSingleInstanceLock?(): boolean;
@@ -552,3 +557,6 @@ export interface Platform {
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
 }
+
+/** The code of a single-instance lock refused because the user-data folder or its lock is another user's. */
+export const SINGLE_INSTANCE_LOCK_FOREIGN = "single_instance_lock_foreign";

@@ -6,7 +6,7 @@ import { headlessFixture } from "../helpers/headless-fixture.js";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { singletonFolder } from "../../src/platform/headless-app.js";
+import { singletonFolder } from "../../src/platform/headless-lock.js";
 
 let server: Server;
 let origin = "";

@@ -1,6 +1,6 @@
 // Deep links as the web client sees them through the headless host on Linux: a meeting link given at
 // start or by a second start routes the client without loading another document.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -41,5 +41,26 @@ describe("deep links through the headless host", () => {
         expect(routed.url).toBe("quorbell://quorbell/webapp/#/join-meeting/xyz");
         expect(loads(first)).toHaveLength(1);
         expect((await first.quit()).code).toBe(0);
+    });
+
+    it.each([
+        ["empty", ""],
+        ["a relative path", "rel/profile"],
+    ])("a login callback whose profile-map entry is %s counts as having none: the default profile starts", async (_name, entry) => {
+        const f = webClientFixture("qb-deeplink-");
+        const home = mkdtempSync(join(tmpdir(), "qb-deeplink-home-"));
+        const env = { ...ENV, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
+        const defaultProfile = join(home, ".config", "Quorbell");
+        mkdirSync(defaultProfile, { recursive: true });
+        writeFileSync(join(defaultProfile, "sso-sessions.json"), JSON.stringify({ id1: entry }));
+        const cwd = mkdtempSync(join(tmpdir(), "qb-deeplink-cwd-"));
+        const host = hosts.start(["--webapp", f.webapp, "zephran://callback/?loginToken=t&zephran-desktop-ssoid=id1"], env, { cwd });
+        await host.loaded();
+        expect(host.stderr).toContain("Forwarding to profile, hasPath=false");
+        const protocol = (await host.invoke("getProtocol")).value;
+        expect(JSON.parse(readFileSync(join(defaultProfile, "sso-sessions.json"), "utf8"))).toEqual({ [protocol.sessionId]: defaultProfile });
+        expect(existsSync(join(defaultProfile, "electron-config.json"))).toBe(true);
+        expect(readdirSync(cwd)).toEqual([]);
+        expect((await host.quit()).code).toBe(0);
     });
 });

@@ -166,9 +166,11 @@ export interface HostParts {
     installDevTools(ctx: ShellContext): Promise<string>;
 }
 
-/** The single settings-and-secrets store, built while the entry module loads. */
+/** The single settings-and-secrets store, built while the entry module loads; a run makes it once. */
 export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
     const { platform, run } = ctx;
+    // A second store over the same file would write past the first and past the vault's seal of it.
+    if (run.store) throw new Error("Store already initialized");
     return Store.initialize(storageMode, managed, {
         os: platform.os,
         userDataPath: ctx.userData(),

@@ -185,7 +185,7 @@ function removeIfPresent(path: string): void {
     }
 }
 
-export function processAlive(pid: number): boolean {
+function processAlive(pid: number): boolean {
     try {
         process.kill(pid, 0);
         return true;

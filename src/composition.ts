@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { InputEvent, MenuItemTemplate, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
+import type { InputEvent, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
 import { brand, createGlobals, type HostGlobals, type TrayConfig } from "./globals.js";
 import type { HostArguments } from "./shell/command-line.js";
 import { registerShellChannels } from "./shell/ipc.js";
@@ -33,6 +33,7 @@ import { registerRecordingIpc } from "./recording/runtime.js";
 import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
+import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
@@ -152,7 +153,8 @@ export interface HostParts {
     setupMacosTitleBar(ctx: ShellContext, window: PlatformWindow): void;
     createTray(ctx: ShellContext, config: TrayConfig): void;
     startUpdater(ctx: ShellContext, baseUrl: string): Promise<void>;
-    buildMenuTemplate(ctx: ShellContext): MenuItemTemplate[];
+    /** Sets the application menu from `buildMenuTemplate`, in the current language. */
+    setApplicationMenu(ctx: ShellContext): void;
     rebuildTrayMenu(ctx: ShellContext): void;
     webContentsHandler(ctx: ShellContext, contents: PlatformWebContents): void;
     setDisplayMediaCallback(ctx: ShellContext, callback: (streams: unknown) => void): void;
@@ -205,6 +207,12 @@ function resetStorage(run: HostRun, options: { preserveVerificationVault?: boole
     const store = realStore(run);
     if (!store) return Promise.reject(new CodedError("store_not_initialized"));
     return clearDataAndRelaunch(options, store);
+}
+
+/** A message to the main window's page, when there is one. */
+function sendToMainWindow(run: HostRun, channel: string, ...args: unknown[]): void {
+    const window = run.mainWindow;
+    if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(channel, ...args);
 }
 
 /** The store if it exists yet, else null. */
@@ -281,6 +289,28 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             delegated: () => run.delegatedCallbacks,
             traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
         }));
+    let menu: AppMenu | undefined;
+    const appMenu = (ctx: ShellContext): AppMenu => {
+        const { platform, run } = ctx;
+        const contentAllowed = () => run.admission.appLockContentAllowed();
+        return (menu ??= new AppMenu({
+            os: platform.os,
+            t: _t,
+            brand: () => brand(run.kestalConfig),
+            devTools: ctx.args.devtools,
+            vaultManaged: () => run.mainRun.enabled,
+            contentAllowed,
+            openPreferences: () => sendToMainWindow(run, "preferences"),
+            zoom: (step) => nav(ctx).zoom(step),
+            reload: () => {
+                const window = run.mainWindow;
+                if (window && !window.isDestroyed()) window.webContents.reload();
+            },
+            toggleDevTools: () => undefined,
+            setApplicationMenu: (template) => platform.app.setApplicationMenu(template),
+            watchContent: appLockContentWatch(platform.os, contentAllowed),
+        }));
+    };
     const vault: VaultParts = {
         evidence: new VerificationDeathEvidence(),
         loginChild: () => navigation?.state.childWin ?? null,
@@ -411,7 +441,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
         createTray: (ctx, config) => desktop(ctx).tray.create(config),
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
-        buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
+        setApplicationMenu: (ctx) => appMenu(ctx).set(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
         webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),

@@ -245,7 +245,7 @@ async function ready(state: RunState): Promise<boolean> {
     startUpdater(state);
     run.appLocalization = new AppLocalization(
         localeStore(run.store),
-        [() => parts.rebuildTrayMenu(ctx), () => platform.app.setApplicationMenu(parts.buildMenuTemplate(ctx))],
+        [() => parts.rebuildTrayMenu(ctx), () => parts.setApplicationMenu(ctx)],
         platform.app.getLocale(),
     );
     return true;

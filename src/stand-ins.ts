@@ -1,4 +1,3 @@
-import type { MenuItemTemplate } from "./platform/types.js";
 import { log } from "./util/log.js";
 
 /**
@@ -36,10 +35,6 @@ export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
     return {
         notInThisBuild,
-        /** The application menu: empty. */
-        menu: {
-            buildMenuTemplate: (): MenuItemTemplate[] => [],
-        },
         /** The Windows installer hooks: nothing to run, start-up goes on. */
         installerHooks: {
             run: (): boolean => false,

@@ -9,6 +9,7 @@ import { errorCode } from "../util/coded-error.js";
 import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFileSync } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
 import { linuxUserFolders } from "./headless-paths.js";
+import { applicationMenuLine } from "./headless-menus.js";
 import type {
     AppEvents,
     CommandLineSwitches,
@@ -254,6 +255,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
     setApplicationMenu(template: MenuItemTemplate[] | null): void {
         this.menu = template;
+        this.options.output(applicationMenuLine(template));
     }
     focus(): void {}
     getLocale(): string {

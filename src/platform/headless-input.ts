@@ -5,6 +5,7 @@ import type { HeadlessApp } from "./headless-app.js";
 import type { HeadlessSession } from "./headless-session.js";
 import type { HeadlessIpc } from "./headless-services.js";
 import type { HeadlessDialog, HeadlessTray } from "./headless-shell.js";
+import type { HeadlessMenus } from "./headless-menus.js";
 import type { HeadlessOutput } from "./headless-types.js";
 import type { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
 import type { EventHub } from "./event-hub.js";
@@ -27,6 +28,7 @@ export interface HeadlessDriverTarget {
     readonly defaultSession: HeadlessSession;
     readonly powerMonitor: EventHub<PowerMonitorEvents>;
     readonly trays: HeadlessTray[];
+    readonly menus: HeadlessMenus;
     windowById(id: unknown): HeadlessWindow | undefined;
     fetchForPage(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
     answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void;
@@ -185,6 +187,10 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
             if (typeof message.event === "string" && ["lock-screen", "unlock-screen", "suspend", "resume"].includes(message.event)) {
                 platform.powerMonitor.emit(message.event as keyof PowerMonitorEvents & string);
             }
+            return;
+        case "menu-click":
+            // An item of the application menu, or of the open pop-up menu, by its path of labels.
+            platform.menus.click(message.menu ?? "application", message.path);
             return;
         case "tray-click":
             platform.trays.at(-1)?.click();

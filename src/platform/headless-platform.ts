@@ -22,6 +22,7 @@ import { HeadlessSession } from "./headless-session.js";
 import { headlessImages } from "./headless-images.js";
 import { handleDriverInput, type HeadlessDriverTarget } from "./headless-input.js";
 import { HeadlessApp, type HeadlessAppHost } from "./headless-app.js";
+import { HeadlessMenus } from "./headless-menus.js";
 import { HeadlessDialog, HeadlessShell, HeadlessTray } from "./headless-shell.js";
 import {
     HeadlessIpc,
@@ -68,6 +69,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
     readonly otherContents: HeadlessWebContents;
     readonly trays: HeadlessTray[] = [];
     readonly output: HeadlessOutput;
+    readonly menus: HeadlessMenus;
 
     constructor(readonly options: HeadlessOptions) {
         this.os = options.os ?? process.platform;
@@ -80,6 +82,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         this.safeStorage = options.safeStorage ?? NO_SAFE_STORAGE;
         this.keychain = options.keychain ?? new MemoryKeychain();
         this.otherContents = new HeadlessWebContents(this, this.defaultSession, null);
+        this.menus = new HeadlessMenus(this);
     }
 
     sessionFor(partition: string | undefined): HeadlessSession {

@@ -386,6 +386,7 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     setZoomFactor(factor: number): void {
         this.zoom = Math.log(factor) / Math.log(1.2);
+        if (this.owner) this.platform.windowEvent(this.owner, "zoom", { factor });
     }
     openDevTools(): void {
         if (this.devToolsOpen) return;

@@ -34,6 +34,7 @@ import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
+import { installContextMenu } from "./shell/context-menu.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
@@ -443,7 +444,19 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
         setApplicationMenu: (ctx) => appMenu(ctx).set(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
-        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => {
+            const { platform, run } = ctx;
+            nav(ctx).webContentsHandler(contents);
+            installContextMenu(contents, {
+                t: _t,
+                contentAllowed: () => run.admission.appLockContentAllowed(),
+                writeClipboardText: (text) => platform.shell.writeClipboardText(text),
+                popup: (template, x, y) => {
+                    const window = run.mainWindow;
+                    if (window && !window.isDestroyed() && window.webContents === contents) platform.popupMenu(template, { window, x, y });
+                },
+            });
+        },
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;

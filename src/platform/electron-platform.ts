@@ -77,6 +77,7 @@ export function createElectronPlatform(): Platform {
         createWindow,
         allWindows,
         createTray,
+        popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
     };
 }
 

@@ -4,6 +4,7 @@ import {
     TouchBar,
     type BeforeSendResponse,
     type BrowserWindowConstructorOptions,
+    type ContextMenuParams as ElectronContextMenuParams,
     type CallbackResponse,
     type ClearStorageDataOptions,
     type Event as ElectronEvent,
@@ -15,9 +16,10 @@ import {
     type WebContentsWillNavigateEventParams,
     type WebFrameMain,
 } from "electron";
-import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { defined, eventSource, noArgs, preventable, type RawEmitter } from "./electron-events.js";
 import { regularFileResponse } from "./file-response.js";
 import type {
+    ContextMenuParams,
     DebuggerEvents,
     LoadFailureEvent,
     NavigationEvent,
@@ -158,17 +160,13 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-finish-load": noArgs,
         "did-fail-load": loadFailed,
         "did-fail-provisional-load": loadFailed,
-        "will-attach-webview": (listener) => (event: ElectronEvent) =>
-            listener({
-                preventDefault: () => event.preventDefault(),
-                get defaultPrevented() {
-                    return event.defaultPrevented;
-                },
-            }),
+        "will-attach-webview": (listener) => (event: ElectronEvent) => listener(preventable(event)),
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
         "devtools-opened": noArgs,
+        "context-menu": (listener) => (event: ElectronEvent, params: ElectronContextMenuParams) =>
+            listener(preventable(event), contextMenuParams(params)),
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -213,9 +211,39 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         closeDevTools: () => contents.closeDevTools(),
         getZoomFactor: () => contents.getZoomFactor(),
         setZoomFactor: (factor) => contents.setZoomFactor(factor),
+        replaceMisspelling: (word) => contents.replaceMisspelling(word),
+        copyImageAt: (x, y) => contents.copyImageAt(x, y),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
+}
+
+/** The context menu's parameters that the host reads, the frame adapted like every other. */
+function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
+    const { editFlags } = params;
+    return {
+        x: params.x,
+        y: params.y,
+        linkURL: params.linkURL,
+        linkText: params.linkText,
+        srcURL: params.srcURL,
+        mediaType: params.mediaType,
+        hasImageContents: params.hasImageContents,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: [...params.dictionarySuggestions],
+        editFlags: {
+            canUndo: editFlags.canUndo,
+            canRedo: editFlags.canRedo,
+            canCut: editFlags.canCut,
+            canCopy: editFlags.canCopy,
+            canPaste: editFlags.canPaste,
+            canDelete: editFlags.canDelete,
+            canSelectAll: editFlags.canSelectAll,
+        },
+        frame: optionalFrame(() => params.frame),
+    };
 }
 
 // ---------------------------------------------------------------- sessions
@@ -288,6 +316,7 @@ export function adaptSession(ses: Session): PlatformSession {
         getAllRunningServiceWorkers: () => Object.values(ses.serviceWorkers.getAllRunning()).map((w) => ({ scope: w.scope })),
         getCacheSize: () => ses.getCacheSize(),
         getCookies: async (url) => (await ses.cookies.get({ url })).map((c) => ({ name: c.name })),
+        addWordToSpellCheckerDictionary: (word) => ses.addWordToSpellCheckerDictionary(word),
     };
     sessionAdapters.set(ses, adapted);
     nativeSessions.set(adapted, ses);

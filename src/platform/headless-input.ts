@@ -5,7 +5,7 @@ import type { HeadlessApp } from "./headless-app.js";
 import type { HeadlessSession } from "./headless-session.js";
 import type { HeadlessIpc } from "./headless-services.js";
 import type { HeadlessDialog, HeadlessTray } from "./headless-shell.js";
-import type { HeadlessMenus } from "./headless-menus.js";
+import { contextMenuParams, type HeadlessMenus } from "./headless-menus.js";
 import type { HeadlessOutput } from "./headless-types.js";
 import type { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
 import type { EventHub } from "./event-hub.js";
@@ -188,6 +188,14 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
                 platform.powerMonitor.emit(message.event as keyof PowerMonitorEvents & string);
             }
             return;
+        case "context-menu": {
+            // The user asks for a context menu in the main window's page (or with "window" another's), in its main frame or a sub-frame.
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (!target) return;
+            const contents = target.webContents;
+            contents.contextMenu(contextMenuParams(message.params, message.frame === "sub" ? contents.subFrame : contents.mainFrame));
+            return;
+        }
         case "menu-click":
             // An item of the application menu, or of the open pop-up menu, by its path of labels.
             platform.menus.click(message.menu ?? "application", message.path);

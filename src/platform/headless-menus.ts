@@ -1,7 +1,8 @@
 // Menus without a display: the application menu and pop-up menus as protocol lines, clicked by the
-// driver through an item's path of labels, as the user would click it.
-import type { MenuItemTemplate, PlatformWindow } from "./types.js";
+// driver through an item's path of labels, as the user would click it; the context-menu notice's parameters.
+import type { ContextMenuParams, MenuItemTemplate, PlatformFrame, PlatformWindow } from "./types.js";
 import type { HeadlessOutput } from "./headless-types.js";
+import { isPlainObject } from "../util/plain-object.js";
 
 /** What a menu line shows of one item. */
 export interface MenuLineItem {
@@ -119,4 +120,35 @@ export class HeadlessMenus {
                 return;
         }
     }
+}
+
+const NO_EDIT = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false };
+const MEDIA_TYPES: readonly ContextMenuParams["mediaType"][] = ["none", "image", "audio", "video", "canvas", "file", "plugin"];
+
+/**
+ * The runtime's context-menu parameters from the driver's "context-menu" op: what it gives, where it has
+ * the right type, and the runtime's empty values for the rest.
+ */
+export function contextMenuParams(given: unknown, frame: PlatformFrame): ContextMenuParams {
+    const g = isPlainObject(given) ? given : {};
+    const text = (key: string) => (typeof g[key] === "string" ? (g[key] as string) : "");
+    const number = (key: string) => (typeof g[key] === "number" && Number.isFinite(g[key]) ? (g[key] as number) : 0);
+    const flags = isPlainObject(g.editFlags) ? g.editFlags : {};
+    const editFlags = { ...NO_EDIT };
+    for (const key of Object.keys(NO_EDIT) as (keyof typeof NO_EDIT)[]) editFlags[key] = flags[key] === true;
+    return {
+        x: number("x"),
+        y: number("y"),
+        linkURL: text("linkURL"),
+        linkText: text("linkText"),
+        srcURL: text("srcURL"),
+        mediaType: MEDIA_TYPES.find((type) => type === g.mediaType) ?? "none",
+        hasImageContents: g.hasImageContents === true,
+        isEditable: g.isEditable === true,
+        selectionText: text("selectionText"),
+        misspelledWord: text("misspelledWord"),
+        dictionarySuggestions: Array.isArray(g.dictionarySuggestions) ? g.dictionarySuggestions.filter((s): s is string => typeof s === "string") : [],
+        editFlags,
+        frame,
+    };
 }

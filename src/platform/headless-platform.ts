@@ -4,6 +4,7 @@ import { EventHub } from "./event-hub.js";
 import { toWire } from "./headless-wire.js";
 import type {
     DesktopSource,
+    MenuItemTemplate,
     Platform,
     PlatformKeychain,
     PlatformNotifications,
@@ -60,7 +61,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
     };
     readonly notifications: PlatformNotifications;
     readonly powerSaveBlocker: PlatformPowerSaveBlocker;
-    readonly defaultSession = new HeadlessSession();
+    readonly defaultSession: HeadlessSession;
     readonly images = headlessImages;
     private readonly sessions = new Map<string, HeadlessSession>();
     private readonly windows: HeadlessWindow[] = [];
@@ -74,6 +75,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
     constructor(readonly options: HeadlessOptions) {
         this.os = options.os ?? process.platform;
         this.output = options.output;
+        this.defaultSession = new HeadlessSession(this.output);
         this.app = new HeadlessApp(this, options);
         this.dialog = new HeadlessDialog(this.output);
         this.shell = new HeadlessShell(this.output);
@@ -89,7 +91,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         if (!partition) return this.defaultSession;
         let session = this.sessions.get(partition);
         if (!session) {
-            session = new HeadlessSession();
+            session = new HeadlessSession(this.output);
             this.sessions.set(partition, session);
         }
         return session;
@@ -114,6 +116,10 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         const tray = new HeadlessTray(this.output, icon, guid);
         this.trays.push(tray);
         return tray;
+    }
+
+    popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void {
+        this.menus.popupMenu(template, options);
     }
 
     /**

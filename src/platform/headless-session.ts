@@ -9,6 +9,7 @@ import type {
     WebRequestHooks,
 } from "./types.js";
 import { regularFileResponse } from "./file-response.js";
+import type { HeadlessOutput } from "./headless-types.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -24,6 +25,8 @@ export class HeadlessWebRequest implements WebRequestHooks {
 }
 
 export class HeadlessSession implements PlatformSession {
+    /** Words added to the spell-checker's custom dictionary. */
+    readonly dictionary: string[] = [];
     readonly webRequest = new HeadlessWebRequest();
     private spellChecker = true;
     private languages: string[] = ["en-US"];
@@ -34,6 +37,8 @@ export class HeadlessSession implements PlatformSession {
     readonly runningServiceWorkers: { scope: string }[] = [];
     cacheSize = 0;
     readonly cookies = new Map<string, string[]>();
+
+    constructor(private readonly output?: HeadlessOutput) {}
 
     async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
         this.cleared.push(options ?? {});
@@ -63,6 +68,12 @@ export class HeadlessSession implements PlatformSession {
         return (this.cookies.get(origin) ?? []).map((name) => ({ name }));
     }
     async clearCodeCaches(): Promise<void> {}
+    addWordToSpellCheckerDictionary(word: string): boolean {
+        if (this.dictionary.includes(word)) return false;
+        this.dictionary.push(word);
+        this.output?.({ op: "spelling", action: "add", word });
+        return true;
+    }
     setSpellCheckerEnabled(enabled: boolean): void {
         this.spellChecker = enabled;
     }

@@ -231,11 +231,33 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
-    "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+    "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
     /** The page's favicon URLs changed (first is the preferred one). */
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
     "devtools-opened": () => void;
+}
+
+/** What the page offers a context menu for: the runtime's parameters, in the names it gives them. */
+export interface ContextMenuParams {
+    /** Where the menu was asked for, in the window's coordinates. */
+    x: number;
+    y: number;
+    linkURL: string;
+    linkText: string;
+    /** The source of the image, audio or video under the pointer. */
+    srcURL: string;
+    mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+    /** An image with contents that can be copied. */
+    hasImageContents: boolean;
+    isEditable: boolean;
+    selectionText: string;
+    /** The misspelled word under the pointer, if any, and the spell-checker's suggestions for it. */
+    misspelledWord: string;
+    dictionarySuggestions: string[];
+    editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canDelete: boolean; canSelectAll: boolean };
+    /** The frame the menu was asked in, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export interface LoadFailureEvent {
@@ -307,6 +329,10 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     closeDevTools(): void;
     getZoomFactor(): number;
     setZoomFactor(factor: number): void;
+    /** Replaces the misspelled word at the selection with the given one. */
+    replaceMisspelling(word: string): void;
+    /** Copies the image at a point of the page to the clipboard. */
+    copyImageAt(x: number, y: number): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions
@@ -358,6 +384,8 @@ export interface PlatformSession {
     /** Bytes in the session's HTTP cache. */
     getCacheSize(): Promise<number>;
     getCookies(url: string): Promise<{ name: string }[]>;
+    /** Adds a word to the spell-checker's custom dictionary; false when it was not added. */
+    addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 // ---------------------------------------------------------------- schemes and channels
@@ -551,4 +579,6 @@ export interface Platform {
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
+    /** Shows a menu at a point of a window (a context menu); its items run when clicked. */
+    popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void;
 }

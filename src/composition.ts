@@ -35,6 +35,7 @@ import { createDesktopServices, type DesktopServices } from "./shell/desktop-ser
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
 import { installContextMenu } from "./shell/context-menu.js";
+import { UserDownloads } from "./shell/downloads.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
@@ -290,6 +291,18 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             delegated: () => run.delegatedCallbacks,
             traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
         }));
+    let userDownloads: UserDownloads | undefined;
+    const downloads = ({ platform, run }: ShellContext): UserDownloads =>
+        (userDownloads ??= new UserDownloads({
+            os: platform.os,
+            downloadsFolder: () => platform.app.getPath("downloads"),
+            mainWindow: () => run.mainWindow,
+            contentAllowed: () => run.admission.appLockContentAllowed(),
+            openPath: (path) => platform.shell.openPath(path),
+            showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+            showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
+            t: _t,
+        }));
     let menu: AppMenu | undefined;
     const appMenu = (ctx: ShellContext): AppMenu => {
         const { platform, run } = ctx;
@@ -377,6 +390,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             registerSeshatChannel(platform.ipc, run.seshat);
             desktop(ctx);
             nav(ctx).registerZoomChannels(platform.ipc);
+            downloads(ctx).registerChannel(platform.ipc);
         },
 
         createDeepLinkHandler: (ctx) => createDeepLinks(ctx),
@@ -447,7 +461,9 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         webContentsHandler: (ctx, contents) => {
             const { platform, run } = ctx;
             nav(ctx).webContentsHandler(contents);
+            downloads(ctx).attach(contents.session);
             installContextMenu(contents, {
+                saveImage: (source, url) => downloads(ctx).saveImage(source, url),
                 t: _t,
                 contentAllowed: () => run.admission.appLockContentAllowed(),
                 writeClipboardText: (text) => platform.shell.writeClipboardText(text),

@@ -5,6 +5,7 @@ import {
     type BeforeSendResponse,
     type BrowserWindowConstructorOptions,
     type ContextMenuParams as ElectronContextMenuParams,
+    type DownloadItem,
     type CallbackResponse,
     type ClearStorageDataOptions,
     type Event as ElectronEvent,
@@ -21,15 +22,18 @@ import { regularFileResponse } from "./file-response.js";
 import type {
     ContextMenuParams,
     DebuggerEvents,
+    DownloadItemEvents,
     LoadFailureEvent,
     NavigationEvent,
     PlatformDebugger,
+    PlatformDownloadItem,
     PlatformFrame,
     PlatformImage,
     PlatformImages,
     PlatformSession,
     PlatformWebContents,
     PlatformWindow,
+    SessionEvents,
     TouchBarSpec,
     WebContentsEvents,
     WebRequestDetails,
@@ -213,6 +217,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         setZoomFactor: (factor) => contents.setZoomFactor(factor),
         replaceMisspelling: (word) => contents.replaceMisspelling(word),
         copyImageAt: (x, y) => contents.copyImageAt(x, y),
+        downloadURL: (url) => contents.downloadURL(url),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
@@ -262,10 +267,38 @@ function requestDetails(
     });
 }
 
+const downloadAdapters = new WeakMap<DownloadItem, PlatformDownloadItem>();
+
+function adaptDownloadItem(item: DownloadItem): PlatformDownloadItem {
+    const known = downloadAdapters.get(item);
+    if (known) return known;
+    const events = eventSource<DownloadItemEvents>(item as unknown as RawEmitter, {
+        "updated": (listener) => (_event: unknown, state: "progressing" | "interrupted") => listener(state),
+        "done": (listener) => (_event: unknown, state: "completed" | "cancelled" | "interrupted") => listener(state),
+    });
+    const adapted: PlatformDownloadItem = {
+        ...events,
+        getURL: () => item.getURL(),
+        getFilename: () => item.getFilename(),
+        getMimeType: () => item.getMimeType(),
+        setSavePath: (path) => item.setSavePath(path),
+        getSavePath: () => item.getSavePath(),
+        cancel: () => item.cancel(),
+        getState: () => item.getState(),
+    };
+    downloadAdapters.set(item, adapted);
+    return adapted;
+}
+
 export function adaptSession(ses: Session): PlatformSession {
     const known = sessionAdapters.get(ses);
     if (known) return known;
+    const events = eventSource<SessionEvents>(ses as unknown as RawEmitter, {
+        "will-download": (listener) => (event: ElectronEvent, item: DownloadItem, contents: WebContents) =>
+            listener(preventable(event), adaptDownloadItem(item), adaptWebContents(contents)),
+    });
     const adapted: PlatformSession = {
+        ...events,
         webRequest: {
             onBeforeRequest(filter, listener) {
                 const raw = listener

@@ -6,6 +6,7 @@ import type { HeadlessSession } from "./headless-session.js";
 import type { HeadlessIpc } from "./headless-services.js";
 import type { HeadlessDialog, HeadlessTray } from "./headless-shell.js";
 import { contextMenuParams, type HeadlessMenus } from "./headless-menus.js";
+import type { DownloadSource } from "./headless-downloads.js";
 import type { HeadlessOutput } from "./headless-types.js";
 import type { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
 import type { EventHub } from "./event-hub.js";
@@ -32,6 +33,7 @@ export interface HeadlessDriverTarget {
     windowById(id: unknown): HeadlessWindow | undefined;
     fetchForPage(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
     answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void;
+    startDownload(contents: HeadlessWebContents, source: DownloadSource, id: unknown): Promise<void>;
 }
 
 function senderFor(platform: HeadlessDriverTarget, frame: unknown): IpcEvent | null {
@@ -194,6 +196,27 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
             if (!target) return;
             const contents = target.webContents;
             contents.contextMenu(contextMenuParams(message.params, message.frame === "sub" ? contents.subFrame : contents.mainFrame));
+            return;
+        }
+        case "download": {
+            // The page downloads a file (a link with a download attribute): its bytes in base64, or where it fails.
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (!target || typeof message.url !== "string") {
+                platform.output({ op: "error", error: "bad download" });
+                return;
+            }
+            const fail = message.fail === "start" || message.fail === "midway" ? message.fail : undefined;
+            await platform.startDownload(
+                target.webContents,
+                {
+                    url: message.url,
+                    filename: typeof message.filename === "string" ? message.filename : "download",
+                    mimeType: typeof message.mimeType === "string" ? message.mimeType : "",
+                    bytes: typeof message.body === "string" ? new Uint8Array(Buffer.from(message.body, "base64")) : new Uint8Array(0),
+                    ...(fail ? { fail } : {}),
+                },
+                message.id,
+            );
             return;
         }
         case "menu-click":

@@ -24,6 +24,7 @@ import { headlessImages } from "./headless-images.js";
 import { handleDriverInput, type HeadlessDriverTarget } from "./headless-input.js";
 import { HeadlessApp, type HeadlessAppHost } from "./headless-app.js";
 import { HeadlessMenus } from "./headless-menus.js";
+import { runDownload, suggestedFilename, type DownloadSource } from "./headless-downloads.js";
 import { HeadlessDialog, HeadlessShell, HeadlessTray } from "./headless-shell.js";
 import {
     HeadlessIpc,
@@ -116,6 +117,31 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         const tray = new HeadlessTray(this.output, icon, guid);
         this.trays.push(tray);
         return tray;
+    }
+
+    /** A download by URL: the page's fetch of it decides the bytes, the name and the type, as the runtime's would. */
+    downloadURL(contents: HeadlessWebContents, url: string): void {
+        void (async () => {
+            let source: DownloadSource;
+            try {
+                const response = await this.fetchForPage(url);
+                const filename = suggestedFilename(url, response.headers.get("content-disposition"));
+                const mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim();
+                const bytes = new Uint8Array(await response.arrayBuffer());
+                source = { url, filename, mimeType, bytes, ...(response.ok ? {} : { fail: "start" as const }) };
+            } catch {
+                source = { url, filename: suggestedFilename(url, null), mimeType: "", bytes: new Uint8Array(0), fail: "start" };
+            }
+            await this.startDownload(contents, source, null);
+        })();
+    }
+
+    startDownload(contents: HeadlessWebContents, source: DownloadSource, id: unknown): Promise<void> {
+        const host = {
+            output: this.output,
+            askSavePath: async (suggested: string) => (await this.dialog.showSaveDialog(contents.owner, { defaultPath: suggested })).filePath,
+        };
+        return runDownload(host, contents.session as HeadlessSession, contents, source, id);
     }
 
     popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void {

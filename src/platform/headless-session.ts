@@ -1,13 +1,15 @@
-// Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
+// Browsing sessions: web-request hooks, storage, spell-check, display-media handlers and download notices.
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
     DisplayMediaCallback,
     DisplayMediaRequest,
     PlatformSession,
+    SessionEvents,
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
+import { EventHub } from "./event-hub.js";
 import { regularFileResponse } from "./file-response.js";
 import type { HeadlessOutput } from "./headless-types.js";
 
@@ -24,7 +26,7 @@ export class HeadlessWebRequest implements WebRequestHooks {
     }
 }
 
-export class HeadlessSession implements PlatformSession {
+export class HeadlessSession extends EventHub<SessionEvents> implements PlatformSession {
     /** Words added to the spell-checker's custom dictionary. */
     readonly dictionary: string[] = [];
     readonly webRequest = new HeadlessWebRequest();
@@ -38,7 +40,9 @@ export class HeadlessSession implements PlatformSession {
     cacheSize = 0;
     readonly cookies = new Map<string, string[]>();
 
-    constructor(private readonly output?: HeadlessOutput) {}
+    constructor(private readonly output?: HeadlessOutput) {
+        super();
+    }
 
     async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
         this.cleared.push(options ?? {});

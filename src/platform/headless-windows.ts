@@ -24,6 +24,8 @@ import type {
 /** What windows and their contents ask of the platform that made them. */
 export interface HeadlessWindowHost {
     readonly output: HeadlessOutput;
+    /** A download the page's contents asked for by URL. */
+    downloadURL(contents: HeadlessWebContents, url: string): void;
     createWindow(options: WindowOptions): PlatformWindow;
     sessionFor(partition: string | undefined): HeadlessSession;
     windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void;
@@ -397,6 +399,9 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     replaceMisspelling(word: string): void {
         this.platform.output({ op: "spelling", action: "replace", word, window: this.owner?.id ?? null });
+    }
+    downloadURL(url: string): void {
+        if (!this.destroyed) this.platform.downloadURL(this, url);
     }
     copyImageAt(x: number, y: number): void {
         this.platform.output({ op: "clipboard", image: { x, y }, window: this.owner?.id ?? null });

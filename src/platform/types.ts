@@ -333,6 +333,8 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     replaceMisspelling(word: string): void;
     /** Copies the image at a point of the page to the clipboard. */
     copyImageAt(x: number, y: number): void;
+    /** Downloads the URL in the contents' session, as a link with a download attribute would. */
+    downloadURL(url: string): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions
@@ -365,7 +367,33 @@ export interface DisplayMediaRequest {
 
 export type DisplayMediaCallback = (streams: { video?: { id: string; name: string }; audio?: "loopback" } | null) => void;
 
-export interface PlatformSession {
+/** A download's progress notices: "interrupted" here can still be resumed (or cancelled, which discards its partial file). */
+export interface DownloadItemEvents extends Record<string, (...args: any[]) => void> {
+    "updated": (state: "progressing" | "interrupted") => void;
+    /** The download ended: done, cancelled, or interrupted for good. */
+    "done": (state: "completed" | "cancelled" | "interrupted") => void;
+}
+
+/** One download of a browsing session, as the runtime runs it. */
+export interface PlatformDownloadItem extends Events<DownloadItemEvents> {
+    getURL(): string;
+    /** The file name the runtime suggests, from the response or the URL. */
+    getFilename(): string;
+    getMimeType(): string;
+    /** Where the file goes; set in the will-download notice's own turn, or the runtime asks the user. */
+    setSavePath(path: string): void;
+    getSavePath(): string;
+    /** Ends the download; the runtime discards what it wrote so far. */
+    cancel(): void;
+    getState(): "progressing" | "completed" | "cancelled" | "interrupted";
+}
+
+export interface SessionEvents extends Record<string, (...args: any[]) => void> {
+    /** A download starts in a page of the session; cancelling the notice cancels the download. */
+    "will-download": (event: PreventableEvent, item: PlatformDownloadItem, contents: PlatformWebContents) => void;
+}
+
+export interface PlatformSession extends Events<SessionEvents> {
     readonly webRequest: WebRequestHooks;
     clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
     clearCache(): Promise<void>;

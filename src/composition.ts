@@ -36,6 +36,7 @@ import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
 import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
 import { installContextMenu } from "./shell/context-menu.js";
 import { UserDownloads } from "./shell/downloads.js";
+import { handleInstallerEvent } from "./shell/installer-events.js";
 import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
@@ -127,7 +128,8 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
  * real modules, and the stand-ins where a subsystem is not in this build.
  */
 export interface HostParts {
-    runInstallerHooks(ctx: ShellContext): boolean;
+    /** The Windows installer's events, before anything else of start-up; true when this process only handles one and ends. */
+    runInstallerHooks(platform: Platform): boolean;
     /** Registers the shell's channel listeners and the event-index channel. */
     registerChannels(ctx: ShellContext): void;
     createDeepLinkHandler(ctx: ShellContext): DeepLinkHandler;
@@ -354,7 +356,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         return quitHandlers;
     };
     return {
-        runInstallerHooks: () => standIns.installerHooks.run(),
+        runInstallerHooks: (platform) =>
+            handleInstallerEvent({
+                os: platform.os,
+                argv: platform.app.argv,
+                exePath: platform.app.getPath("exe"),
+                exit: (code) => platform.app.exit(code),
+            }),
         registerChannels: (ctx) => {
             const { platform, run } = ctx;
             const { admission } = run;

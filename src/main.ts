@@ -60,11 +60,13 @@ interface RunState {
 }
 
 /**
- * Builds the whole host on a platform, phase by phase in the order start-up keeps:
- * starting and store ready while the entry module loads, then ready, secure start, window open and
+ * Builds the whole host on a platform, phase by phase in the order start-up keeps: the installer's
+ * events first, starting and store ready while the entry module loads, then ready, secure start, window open and
  * after window open once the runtime is ready.
  */
 export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
+    // The installer's events come before every other step: such a start only updates shortcuts and ends.
+    if (parts.runInstallerHooks(platform)) return;
     const state = composeRun(platform, parts);
     if (!starting(state) || !storeReady(state)) return;
     platform.app.once("ready", () => void afterAppReady(state));
@@ -119,7 +121,6 @@ function starting(state: RunState): boolean {
     const { platform, args, run } = ctx;
     const { app } = platform;
 
-    if (parts.runInstallerHooks(ctx)) return false;
     parts.registerChannels(ctx);
     ctx.configLocation = localConfigLocation(process.env, args);
     const deepLinks = (state.deepLinks = parts.createDeepLinkHandler(ctx));

@@ -35,10 +35,6 @@ export function createStandIns() {
     const notInThisBuild = createNotInThisBuild();
     return {
         notInThisBuild,
-        /** The Windows installer hooks: nothing to run, start-up goes on. */
-        installerHooks: {
-            run: (): boolean => false,
-        },
         devTools: {
             install: async (): Promise<string> => {
                 throw new Error("developer tools installer unavailable");

@@ -73,7 +73,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
         this.argv = [...options.argv];
         this.commandLine = new HeadlessSwitches(options.argv);
         const folders = linuxUserFolders(options.env, options.name);
-        this.paths = { ...folders, exe: process.execPath };
+        this.paths = { ...folders, exe: options.execPath ?? process.execPath };
     }
 
     get isPackaged(): boolean {

@@ -37,14 +37,24 @@ import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
 import { installContextMenu } from "./shell/context-menu.js";
 import { UserDownloads } from "./shell/downloads.js";
 import { handleInstallerEvent } from "./shell/installer-events.js";
-import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { installDevToolsExtension, MainWindowDevTools } from "./shell/dev-tools.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
 import { createDesktopDeepLinkRouter } from "./shell/desktop-deep-link.js";
 import { sanitizeSearchOrHashOrEmpty } from "./shell/url-sanitizer.js";
 import type { NavigationPolicy } from "./shell/navigation.js";
 
-export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
+export interface DeepLinkHandler {
+    getProfileFromDeeplink(args: string[]): string | null;
+    initialise(userDataPath: string): void;
+    /** The main window's first document loaded: a deep link held back until then is opened. */
+    mainWindowLoaded(): void;
+}
+
+/** What the vault's start-up hands the shell. */
+export interface VerificationHostLike {
+    startupCleanupCompleted: boolean;
+}
 
 /**
  * The run's state: the globals under their own names, and the authorities installed for the run.
@@ -125,7 +135,7 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
 
 /**
  * The calls the start-up spine makes into the host's other subsystems. `createHostParts` wires the
- * real modules, and the stand-ins where a subsystem is not in this build.
+ * real modules.
  */
 export interface HostParts {
     /** The Windows installer's events, before anything else of start-up; true when this process only handles one and ends. */
@@ -169,7 +179,10 @@ export interface HostParts {
     onActivate(ctx: ShellContext): void;
     onBeforeInput(ctx: ShellContext, event: PreventableEvent, input: InputEvent): void;
     onWindowClose(ctx: ShellContext, event: PreventableEvent): void;
-    installDevTools(ctx: ShellContext): Promise<string>;
+    /** `--devtools`: the component framework's developer-tools extension, logged whichever way it goes. */
+    installDevTools(ctx: ShellContext): Promise<void>;
+    /** `--devtools`: the main window's developer tools. */
+    openDevTools(ctx: ShellContext, window: PlatformWindow): void;
 }
 
 /** The single settings-and-secrets store, built while the entry module loads. */
@@ -268,7 +281,7 @@ function createDeepLinks({ platform, run, protocol }: ShellContext): ProtocolHan
     });
 }
 
-export function createHostParts(standIns: StandIns = createStandIns()): HostParts {
+export function createHostParts(): HostParts {
     let desktopParts: DesktopServices | undefined;
     const desktop = ({ platform, run, userData }: ShellContext): DesktopServices =>
         (desktopParts ??= createDesktopServices(platform, {
@@ -305,6 +318,11 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
             t: _t,
         }));
+    let mainDevTools: MainWindowDevTools | undefined;
+    const devTools = ({ platform, run }: ShellContext): MainWindowDevTools => {
+        const contentAllowed = () => run.admission.appLockContentAllowed();
+        return (mainDevTools ??= new MainWindowDevTools({ contentAllowed, watchContent: appLockContentWatch(platform.os, contentAllowed) }));
+    };
     let menu: AppMenu | undefined;
     const appMenu = (ctx: ShellContext): AppMenu => {
         const { platform, run } = ctx;
@@ -322,7 +340,10 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 const window = run.mainWindow;
                 if (window && !window.isDestroyed()) window.webContents.reload();
             },
-            toggleDevTools: () => undefined,
+            toggleDevTools: () => {
+                const window = run.mainWindow;
+                if (window && !window.isDestroyed()) devTools(ctx).toggle(window.webContents);
+            },
             setApplicationMenu: (template) => platform.app.setApplicationMenu(template),
             watchContent: appLockContentWatch(platform.os, contentAllowed),
         }));
@@ -504,6 +525,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         onActivate: (ctx) => quit(ctx).onActivate(),
         onBeforeInput: (ctx, event, input) => quit(ctx).onBeforeInput(event, input),
         onWindowClose: (ctx, event) => quit(ctx).onWindowClose(event),
-        installDevTools: () => standIns.devTools.install(),
+        installDevTools: ({ platform }) => installDevToolsExtension({ installExtension: platform.installDevToolsExtension?.bind(platform) }),
+        openDevTools: (ctx, window) => devTools(ctx).open(window.webContents),
     };
 }

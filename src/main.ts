@@ -241,7 +241,7 @@ async function ready(state: RunState): Promise<boolean> {
         return false;
     }
     void parts.runRecordingStartupRecovery(ctx).catch((err) => log.error("recording recovery failed", { error: describeError(err) }));
-    if (ctx.args.devtools) await installDevTools(state);
+    if (ctx.args.devtools) await parts.installDevTools(ctx);
     platform.protocol.handle("quorbell", parts.appSchemeHandler(ctx));
     startUpdater(state);
     run.appLocalization = new AppLocalization(
@@ -285,15 +285,6 @@ export async function moveAutoLauncher(platform: Platform, run: Pick<HostGlobals
     if (await legacy.isEnabled()) {
         await legacy.disable();
         await run.launcher?.enable();
-    }
-}
-
-async function installDevTools(state: RunState): Promise<void> {
-    try {
-        const name = await state.parts.installDevTools(state.ctx);
-        log.log(`Added Extension: ${name}`);
-    } catch (err) {
-        log.error("developer tools installation failed", { error: describeError(err) });
     }
 }
 
@@ -411,6 +402,7 @@ function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: Open
 
     parts.webContentsHandler(ctx, window.webContents);
     parts.attachRecordingRendererListeners(ctx, window.webContents);
+    if (ctx.args.devtools) parts.openDevTools(ctx, window);
     platform.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
         run.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
         parts.setDisplayMediaCallback(ctx, callback as (streams: unknown) => void);

@@ -213,6 +213,7 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
         closeDevTools: () => contents.closeDevTools(),
+        isDevToolsOpened: () => contents.isDevToolsOpened(),
         getZoomFactor: () => contents.getZoomFactor(),
         setZoomFactor: (factor) => contents.setZoomFactor(factor),
         replaceMisspelling: (word) => contents.replaceMisspelling(word),

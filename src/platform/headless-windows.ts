@@ -409,10 +409,16 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     openDevTools(): void {
         if (this.devToolsOpen) return;
         this.devToolsOpen = true;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-opened");
         this.emit("devtools-opened");
     }
     closeDevTools(): void {
+        if (!this.devToolsOpen) return;
         this.devToolsOpen = false;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-closed");
+    }
+    isDevToolsOpened(): boolean {
+        return this.devToolsOpen;
     }
 
     destroy(): void {

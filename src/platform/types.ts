@@ -327,6 +327,7 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     setZoomLevel(level: number): void;
     openDevTools(): void;
     closeDevTools(): void;
+    isDevToolsOpened(): boolean;
     getZoomFactor(): number;
     setZoomFactor(factor: number): void;
     /** Replaces the misspelled word at the selection with the given one. */
@@ -607,6 +608,11 @@ export interface Platform {
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
+    /**
+     * Installs the web client's component framework's developer-tools extension into the default session
+     * (`--devtools`); resolves with the extension's name. Absent where the runtime has no extensions.
+     */
+    installDevToolsExtension?(): Promise<string>;
     /** Shows a menu at a point of a window (a context menu); its items run when clicked. */
     popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void;
 }

@@ -1,6 +1,7 @@
 // The shell's menus and installer events as they run on macOS and Windows, through the emulated-host test
 // program: the Windows installer's events handled before any other start-up work with a stand-in
-// Update.exe, the macOS application menu, and what the menus offer while the app lock withholds content.
+// Update.exe, the macOS application menu, and what the menus and developer tools offer while the app lock
+// withholds content.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -95,8 +96,9 @@ describe("Windows installer events through the emulated host", () => {
 });
 
 describe("the shell on macOS while the app lock withholds content", () => {
-    it("sends Preferences to the page only while unlocked, and pops up only a field's edit commands while locked", async () => {
-        const host = await lockableSession("darwin");
+    it("sends Preferences to the page and keeps developer tools only while unlocked, and pops up only a field's edit commands while locked", async () => {
+        const host = await lockableSession("darwin", ["--devtools"]);
+        await host.waitFor((m) => m.op === "window" && m.event === "devtools-opened" && m.primary);
         const menu = (await host.waitFor((m) => m.op === "menu" && m.menu === "application")).items as Message[];
         expect(menu.map((i) => i.label)).toEqual(["Quorbell", "Edit", "View", "Window", "Help"]);
         expect(item(menu, "Quorbell", "Preferences…")).toMatchObject({ accelerator: "Command+,", enabled: true });
@@ -109,8 +111,10 @@ describe("the shell on macOS while the app lock withholds content", () => {
         await preferences;
 
         const lockedMenu = applicationMenu(host, (items) => item(items, "Quorbell", "Preferences…").enabled === false);
+        const devToolsClosed = host.next((m) => m.op === "window" && m.event === "devtools-closed" && m.primary, 10000);
         expect((await ipcCall(host, "appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
-        await lockedMenu;
+        expect(item(await lockedMenu, "View", "Toggle Developer Tools").enabled).toBe(false);
+        await devToolsClosed;
         host.send({ op: "menu-click", path: ["Quorbell", "Preferences…"] });
         expect((await host.next((m) => m.op === "error")).error).toBe("menu item disabled");
 

@@ -1,8 +1,9 @@
 // The application menu through the headless host on Linux, as the driver sees it: the menu line with its
-// items, clicks that zoom, reload and quit, roles reported, and the menu set again on a change of language.
+// items, clicks that zoom, reload, toggle developer tools and quit, roles reported, and the menu set again on
+// a change of language; the developer-tools installer stays out of the headless bundle.
 import { describe, expect, it } from "vitest";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
@@ -10,7 +11,7 @@ const hosts = useHeadlessHosts();
 const isMenu = (m: Message) => m.op === "menu" && m.menu === "application";
 
 describe("headless host application menu", () => {
-    it("shows the menu with the brand, zooms, reloads and reports roles, and quits from File", async () => {
+    it("shows the menu with the brand, zooms, reloads, toggles developer tools and reports roles, and quits from File", async () => {
         const f = webClientFixture("qb-menu-");
         const config = join(f.dir, "config.json");
         writeFileSync(config, JSON.stringify({ brand: "Acme Chat" }));
@@ -36,6 +37,13 @@ describe("headless host application menu", () => {
         host.send({ op: "menu-click", path: ["View", "Reload"] });
         await reloaded;
 
+        // --devtools: the headless runtime has no extensions, said once without a stack; the main window's tools open and toggle.
+        await host.waitFor((m) => m.op === "window" && m.event === "devtools-opened" && m.primary);
+        expect(host.stderr.filter((l) => l.includes("developer tools"))).toEqual(["developer tools extension unsupported by this runtime"]);
+        const closed = host.next((m) => m.op === "window" && m.event === "devtools-closed");
+        host.send({ op: "menu-click", path: ["View", "Toggle Developer Tools"] });
+        await closed;
+
         const role = host.next((m) => m.op === "menu-role");
         host.send({ op: "menu-click", path: ["Edit", "Copy"] });
         expect(await role).toMatchObject({ role: "copy" });
@@ -49,5 +57,6 @@ describe("headless host application menu", () => {
 
         host.send({ op: "menu-click", path: ["File", "Quit"] });
         expect((await host.exited).code).toBe(0);
+        expect(readFileSync(join(dirname(hosts.script()), "headless.bundle.cjs"), "utf8")).not.toContain("electron-devtools-installer");
     });
 });

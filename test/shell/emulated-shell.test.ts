@@ -79,10 +79,11 @@ describe("Windows installer events through the emulated host", () => {
         expect(host.stderr).toContain("installer event event=" + event.slice("--squirrel-".length));
     }, 30000);
 
-    it("--squirrel-firstrun starts as usual, with the Windows menu", async () => {
+    it("--squirrel-firstrun starts as usual, with the Windows menu and Windows-safe download names", async () => {
         const { exe, calls } = installed();
         const f = webClientFixture("qb-emu-firstrun-");
-        const host = answerStops(hosts.startEmulated("win32", ["--squirrel-firstrun", "--exe", exe, "--profile-dir", f.profile, "--webapp", f.webapp]));
+        const home = join(f.dir, "home");
+        const host = answerStops(hosts.startEmulated("win32", ["--squirrel-firstrun", "--exe", exe, "--profile-dir", f.profile, "--webapp", f.webapp], { HOME: home }));
         await host.loaded();
         const menu = await host.waitFor((m) => m.op === "menu" && m.menu === "application");
         expect(menu.items.map((i: Message) => i.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);
@@ -91,6 +92,13 @@ describe("Windows installer events through the emulated host", () => {
         // The vault manages the run: nothing reloads the main window.
         expect(item(menu.items, "View", "Reload")).toEqual({});
         expect(existsSync(calls)).toBe(false);
+
+        for (const [id, filename, name] of [[1, "CON.txt", "_CON.txt"], [2, "notes?.txt. ", "notes_.txt"]] as const) {
+            const completed = host.next((m) => m.op === "send" && m.channel === "userDownloadCompleted");
+            host.send({ op: "download", id, url: "https://example.org/f", filename, body: Buffer.from("x").toString("base64") });
+            expect((await completed).args[0]).toEqual({ id, name });
+            expect(readFileSync(join(home, "Downloads", name), "utf8")).toBe("x");
+        }
         expect((await host.quit()).code).toBe(0);
     }, 60000);
 });

@@ -61,8 +61,8 @@ interface RunState {
 
 /**
  * Builds the whole host on a platform, phase by phase in the order start-up keeps: the installer's
- * events first, starting and store ready while the entry module loads, then ready, secure start, window open and
- * after window open once the runtime is ready.
+ * events first, then starting and store ready while the entry module loads, then ready, secure start,
+ * window open and after window open once the runtime is ready.
  */
 export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
     // The installer's events come before every other step: such a start only updates shortcuts and ends.

@@ -20,6 +20,8 @@ export interface HeadlessHostOptions {
     safeStorage?: PlatformSafeStorage & { initialize?(): Promise<void> };
     keychain?: PlatformKeychain;
     spawnRelaunch?: (args: string[]) => void;
+    /** The executable the host sees itself as (default: this process's). */
+    execPath?: string;
 }
 
 /**
@@ -56,6 +58,7 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
         keychain,
         os: options.os,
         spawnRelaunch: options.spawnRelaunch,
+        execPath: options.execPath,
         exitProcess: (code) => {
             exiting = true;
             // Let the exit line reach the driver before the process ends.

@@ -60,11 +60,13 @@ interface RunState {
 }
 
 /**
- * Builds the whole host on a platform, phase by phase in the order start-up keeps:
- * starting and store ready while the entry module loads, then ready, secure start, window open and
- * after window open once the runtime is ready.
+ * Builds the whole host on a platform, phase by phase in the order start-up keeps: the installer's
+ * events first, then starting and store ready while the entry module loads, then ready, secure start,
+ * window open and after window open once the runtime is ready.
  */
 export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
+    // The installer's events come before every other step: such a start only updates shortcuts and ends.
+    if (parts.runInstallerHooks(platform)) return;
     const state = composeRun(platform, parts);
     if (!starting(state) || !storeReady(state)) return;
     platform.app.once("ready", () => void afterAppReady(state));
@@ -119,7 +121,6 @@ function starting(state: RunState): boolean {
     const { platform, args, run } = ctx;
     const { app } = platform;
 
-    if (parts.runInstallerHooks(ctx)) return false;
     parts.registerChannels(ctx);
     ctx.configLocation = localConfigLocation(process.env, args);
     const deepLinks = (state.deepLinks = parts.createDeepLinkHandler(ctx));
@@ -260,12 +261,12 @@ async function ready(state: RunState): Promise<boolean> {
         return false;
     }
     void parts.runRecordingStartupRecovery(ctx).catch((err) => log.error("recording recovery failed", { error: describeError(err) }));
-    if (ctx.args.devtools) await installDevTools(state);
+    if (ctx.args.devtools) await parts.installDevTools(ctx);
     platform.protocol.handle("quorbell", parts.appSchemeHandler(ctx));
     startUpdater(state);
     run.appLocalization = new AppLocalization(
         localeStore(run.store),
-        [() => parts.rebuildTrayMenu(ctx), () => platform.app.setApplicationMenu(parts.buildMenuTemplate(ctx))],
+        [() => parts.rebuildTrayMenu(ctx), () => parts.setApplicationMenu(ctx)],
         platform.app.getLocale(),
     );
     return true;
@@ -304,15 +305,6 @@ export async function moveAutoLauncher(platform: Platform, run: Pick<HostGlobals
     if (await legacy.isEnabled()) {
         await legacy.disable();
         await run.launcher?.enable();
-    }
-}
-
-async function installDevTools(state: RunState): Promise<void> {
-    try {
-        const name = await state.parts.installDevTools(state.ctx);
-        log.log(`Added Extension: ${name}`);
-    } catch (err) {
-        log.error("developer tools installation failed", { error: describeError(err) });
     }
 }
 
@@ -430,6 +422,7 @@ function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: Open
 
     parts.webContentsHandler(ctx, window.webContents);
     parts.attachRecordingRendererListeners(ctx, window.webContents);
+    if (ctx.args.devtools) parts.openDevTools(ctx, window);
     platform.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
         run.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
         parts.setDisplayMediaCallback(ctx, callback as (streams: unknown) => void);

@@ -7,6 +7,7 @@ import { errorCode } from "../util/coded-error.js";
 import { log } from "../util/log.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./headless-lock.js";
 import { linuxUserFolders } from "./headless-paths.js";
+import { applicationMenuLine } from "./headless-menus.js";
 import type {
     AppEvents,
     CommandLineSwitches,
@@ -69,7 +70,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
         this.argv = [...options.argv];
         this.commandLine = new HeadlessSwitches(options.argv);
         const folders = linuxUserFolders(options.env, options.name);
-        this.paths = { ...folders, exe: process.execPath };
+        this.paths = { ...folders, exe: options.execPath ?? process.execPath };
     }
 
     get isPackaged(): boolean {
@@ -206,6 +207,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
     setApplicationMenu(template: MenuItemTemplate[] | null): void {
         this.menu = template;
+        this.options.output(applicationMenuLine(template));
     }
     focus(): void {}
     getLocale(): string {

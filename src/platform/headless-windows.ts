@@ -1,7 +1,9 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type { HeadlessSession } from "./headless-session.js";
+import type { HeadlessOutput } from "./headless-types.js";
 import type {
+    ContextMenuParams,
     PlatformImage,
     DebuggerEvents,
     NavigationEvent,
@@ -21,6 +23,9 @@ import type {
 
 /** What windows and their contents ask of the platform that made them. */
 export interface HeadlessWindowHost {
+    readonly output: HeadlessOutput;
+    /** A download the page's contents asked for by URL. */
+    downloadURL(contents: HeadlessWebContents, url: string): void;
     createWindow(options: WindowOptions): PlatformWindow;
     sessionFor(partition: string | undefined): HeadlessSession;
     windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void;
@@ -417,14 +422,34 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     setZoomFactor(factor: number): void {
         this.zoom = Math.log(factor) / Math.log(1.2);
+        if (this.owner) this.platform.windowEvent(this.owner, "zoom", { factor });
+    }
+    /** The user asked for a context menu in the page: the runtime's notice, with what lies under the pointer. */
+    contextMenu(params: ContextMenuParams): void {
+        if (!this.destroyed) this.emit("context-menu", new Preventable(), params);
+    }
+    replaceMisspelling(word: string): void {
+        this.platform.output({ op: "spelling", action: "replace", word, window: this.owner?.id ?? null });
+    }
+    downloadURL(url: string): void {
+        if (!this.destroyed) this.platform.downloadURL(this, url);
+    }
+    copyImageAt(x: number, y: number): void {
+        this.platform.output({ op: "clipboard", image: { x, y }, window: this.owner?.id ?? null });
     }
     openDevTools(): void {
         if (this.devToolsOpen) return;
         this.devToolsOpen = true;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-opened");
         this.emit("devtools-opened");
     }
     closeDevTools(): void {
+        if (!this.devToolsOpen) return;
         this.devToolsOpen = false;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-closed");
+    }
+    isDevToolsOpened(): boolean {
+        return this.devToolsOpen;
     }
 
     destroy(): void {

@@ -25,7 +25,7 @@ const common = {
     platform: "node",
     target: "node20",
     sourcemap: true,
-    external: ["electron", "@napi-rs/keyring"],
+    external: ["electron", "@napi-rs/keyring", "better-sqlite3-multiple-ciphers"],
     plugins: bundlePlugins,
     logLevel: "warning",
     minify: true,

@@ -551,4 +551,9 @@ export interface Platform {
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
+    /**
+     * Where a native module's binary (`file`, as the package names it) built for this runtime's ABI is, when
+     * the runtime is not the Node that the package built itself for; absent where the package's own build runs.
+     */
+    nativeBinary?(module: string, file: string): string;
 }

@@ -88,9 +88,11 @@ export class HeadlessDriver {
         return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
     }
 
-    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string } = {}): HeadlessDriver {
+    /** With `wrap`, the host runs under that command line (the node command and its arguments follow it). */
+    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string; wrap?: string[] } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
-        const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
+        const command = [...(options.wrap ?? []), process.execPath, options.script ?? HEADLESS, ...args];
+        const child = spawn(command[0]!, command.slice(1), {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
         });
@@ -152,7 +154,7 @@ export class HeadlessDriver {
 /** A test file's hosts: a private build before the file's tests, every host killed after each test. */
 /** With `emulated`, the private build also has the per-module build that the emulated-OS program runs. */
 export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
-    start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean }) => HeadlessDriver;
+    start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean; wrap?: string[] }) => HeadlessDriver;
     startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv) => HeadlessDriver;
     script: () => string;
 } {

@@ -31,6 +31,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
     npm ci --no-audit --no-fund
 fi
 node scripts/link-ffmpeg.mjs
+# Under Electron the event index's native module must match Electron's ABI (nothing to do without its runtime).
+node scripts/electron-native.mjs
 npm run --silent build
 
 case "$what" in

@@ -36,7 +36,7 @@ const ALL_COLUMNS = ["body", "name", "topic"];
 
 const SQLITE_PLAIN_MAGIC = Buffer.from("SQLite format 3\0", "latin1");
 
-const SCHEMA = `
+export const EVENT_STORE_SCHEMA = `
 CREATE TABLE rooms (id INTEGER PRIMARY KEY, room_id TEXT NOT NULL UNIQUE);
 CREATE TABLE events (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -58,10 +58,10 @@ PRAGMA user_version = ${EVENT_STORE_SCHEMA_VERSION};
 /**
  * The connection settings every open makes before anything else, in this order: the cipher, then (after the
  * key) WAL with a full sync on every commit, so that a commit acknowledged to the client survives a kill or a
- * power cut. Shared with the benchmark's bare baseline, which must keep the same guarantees.
+ * power cut; a page cache of 16 MiB at most, whatever the size of the index. Shared with the benchmark's bare baseline, which must keep the same guarantees.
  */
 export const EVENT_STORE_CIPHER = "chacha20";
-export const EVENT_STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "temp_store = MEMORY"] as const;
+export const EVENT_STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "temp_store = MEMORY", "cache_size = -16000"] as const;
 
 interface Profile {
     displayname?: string;
@@ -350,7 +350,7 @@ function ensureSchema(db: Database): boolean {
     const version = db.pragma("user_version", { simple: true }) as number;
     const tables = (db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n;
     if (version === 0 && tables === 0) {
-        db.transaction(() => db.exec(SCHEMA))();
+        db.transaction(() => db.exec(EVENT_STORE_SCHEMA))();
         return true;
     }
     if (version > EVENT_STORE_SCHEMA_VERSION) throw new CodedError("seshat_index_version_unsupported");

@@ -47,7 +47,11 @@ async function filledProfile() {
     const f = webClientFixture("qb-event-index-");
     const host = start(f);
     await host.loaded();
+    // The native module loads on the index's first use, never on the first window's way.
+    const nativeLoaded = () => readFileSync(`/proc/${host.child.pid}/maps`, "utf8").includes("better_sqlite3.node");
+    expect(nativeLoaded()).toBe(false);
     expect(await ok(host, "supportsEventIndexing")).toBe(true);
+    expect(nativeLoaded()).toBe(true);
     await ok(host, "initEventIndex", ["@alice:x", "DEVICE"]);
     await ok(host, "addEventToIndex", [event("$1", "lunch at noon"), PROFILE]);
     await ok(host, "addEventToIndex", [event("$2", "lunch lunch, and more lunch"), PROFILE]);

@@ -663,7 +663,9 @@ class EventStoreIndex implements SeshatIndex {
             if (typeof nextBatch === "string" && nextBatch !== "") {
                 cursor = this.cursors.get(nextBatch);
                 if (!cursor || cursor.fingerprint !== fingerprint) throw new CodedError("seshat_invalid_next_batch");
+                // Kept as it was: asking again with the same token gives the same page.
                 this.cursors.delete(nextBatch);
+                this.cursors.set(nextBatch, cursor);
             }
             if (expression === "") return empty;
             const room = typeof roomId === "string" ? this.roomKey(roomId, false) : undefined;
@@ -681,13 +683,13 @@ class EventStoreIndex implements SeshatIndex {
             if (resume && order === "recency") Object.assign(params, cursor.last);
             const hits = this.statement(searchSql(order, room !== undefined, resume)).all(params) as { id: number; score: number; ts?: number }[];
             const results = hits.map((hit) => this.resultOf(hit.id, -hit.score, beforeLimit, afterLimit));
-            cursor.handedOut += hits.length;
             const last = hits.at(-1);
-            if (order === "rank") for (const hit of hits) cursor.seen.add(hit.id);
-            else if (last) cursor.last = { ts: last.ts!, id: last.id };
-            const more = hits.length === limit && cursor.handedOut < cursor.count && cursor.seen.size < CURSOR_SEEN_MAX;
-            const reply: Record<string, unknown> = { count: cursor.count, highlights, results };
-            if (more) reply.next_batch = this.keepCursor(cursor);
+            const next: SearchCursor = { ...cursor, handedOut: cursor.handedOut + hits.length };
+            if (order === "rank") next.seen = new Set([...cursor.seen, ...hits.map((hit) => hit.id)]);
+            else if (last) next.last = { ts: last.ts!, id: last.id };
+            const more = hits.length === limit && next.handedOut < next.count && next.seen.size < CURSOR_SEEN_MAX;
+            const reply: Record<string, unknown> = { count: next.count, highlights, results };
+            if (more) reply.next_batch = this.keepCursor(next);
             return reply;
         });
     }

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { EVENT_STORE_DATABASE, EventStoreBackend, matchExpression } from "../../src/event-index/event-store.js";
+import { EVENT_STORE_DATABASE, EventStoreBackend, matchExpression, PENDING_LIVE_MAX } from "../../src/event-index/event-store.js";
 import type { SeshatIndex } from "../../src/event-index/seshat-index.js";
 
 const PASS = "DEFAULT_PASSPHRASE";
@@ -107,8 +107,10 @@ describe("search", () => {
         expect(new Set(seen).size).toBe(seen.length);
         expect(new Set(seen)).toEqual(new Set(events.map((e) => e.event_id)));
         if (order === "recency") expect(seen).toEqual(events.map((e) => e.event_id).reverse());
-        // A token belongs to its own search and dies with the index.
+        // A token asked again gives the same page; it belongs to its own search and dies with the index.
         const first = await search(index, config);
+        const second = await search(index, { ...config, next_batch: first.next_batch });
+        expect(ids(await search(index, { ...config, next_batch: first.next_batch }))).toEqual(ids(second));
         await expect(search(index, { ...config, search_term: "word", next_batch: first.next_batch })).rejects.toThrow("seshat_invalid_next_batch");
         await index.shutdown();
         index = await backend.open(dir, PASS);
@@ -147,6 +149,9 @@ describe("events, checkpoints and files", () => {
         expect(await index.deleteEvent("$l1")).toBe(false);
         expect(await index.isEmpty()).toBe(true);
         await expect(index.addEvent({ event_id: "$x", room_id: "!a:x" }, {})).rejects.toThrow("seshat_invalid_event");
+        // A client that never commits does not hold events in memory without bound: a full queue commits itself.
+        for (let i = 0; i <= PENDING_LIVE_MAX; i++) await index.addEvent(message(`$q${i}`, "queued"), {});
+        expect((await search(index, { search_term: "queued" })).count).toBe(PENDING_LIVE_MAX);
         await index.shutdown();
         await expect(index.commit()).rejects.toThrow("seshat_index_closed");
     });

@@ -204,19 +204,24 @@ describe("a host killed while it commits", () => {
             if (trial === TRIALS) break;
             // Commit batch after batch, and kill the host at a random moment among them.
             const closed = new Promise((resolve) => host.child.once("close", resolve));
+            let firstAcknowledged!: () => void;
+            const started = new Promise<void>((resolve) => (firstAcknowledged = resolve));
             void (async () => {
                 for (let batch = acknowledged; ; batch++) {
                     const events = Array.from({ length: BATCH }, (_, i) => ({ event: event(`$b${batch}-${i}`, `batch${batch} words ${i}`), profile: PROFILE }));
                     const answer = await seshat(host, "addHistoricEvents", [events, null, null], 5000).catch(() => undefined);
                     if (!answer || "error" in answer) return;
                     acknowledged = batch + 1;
+                    firstAcknowledged();
                 }
             })();
-            await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 400));
+            // At least one commit per trial is acknowledged, however slow the machine; the kill then lands at random.
+            await started;
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * 400));
             host.kill();
             // Once its output is closed, every answer the host gave has been read.
             await closed;
         }
-        expect(acknowledged).toBeGreaterThan(TRIALS);
+        expect(acknowledged).toBeGreaterThanOrEqual(TRIALS);
     }, 180000);
 });

@@ -48,6 +48,7 @@ CREATE TABLE events (
     profile TEXT NOT NULL
 );
 CREATE INDEX events_by_room_time ON events(room, ts, id);
+CREATE INDEX events_by_id ON events(id, ts, room);
 CREATE INDEX files_by_room_time ON events(room, ts, id) WHERE has_file = 1;
 CREATE VIRTUAL TABLE events_text USING fts5(body, name, topic, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
 CREATE TABLE checkpoints (key TEXT NOT NULL UNIQUE, value TEXT NOT NULL);
@@ -411,9 +412,13 @@ function prepareStatements(db: Database): Statements {
     };
 }
 
+// Matches meet their events through a narrow covering index, not the wide rows: for a common word this reads a
+// few pages where the table would decrypt thousands.
+const EVENTS_JOIN = " JOIN events INDEXED BY events_by_id ON events.id = events_text.rowid";
+
 /** The search statements: fixed SQL for each combination of order, room filter and resumption, bound by value. */
 export function searchSql(order: "rank" | "recency", room: boolean, resume: boolean): string {
-    const join = room ? " JOIN events ON events.id = events_text.rowid AND events.room = @room" : "";
+    const join = room ? `${EVENTS_JOIN} AND events.room = @room` : "";
     if (order === "rank") {
         return (
             "SELECT events_text.rowid AS id, bm25(events_text) AS score FROM events_text" +
@@ -425,7 +430,7 @@ export function searchSql(order: "rank" | "recency", room: boolean, resume: bool
     }
     return (
         "SELECT events.id AS id, events.ts AS ts, bm25(events_text) AS score FROM events_text" +
-        (room ? join : " JOIN events ON events.id = events_text.rowid") +
+        (room ? join : EVENTS_JOIN) +
         " WHERE events_text MATCH @match AND events_text.rowid <= @snapshot" +
         (resume ? " AND (events.ts, events.id) < (@ts, @id)" : "") +
         " ORDER BY events.ts DESC, events.id DESC LIMIT @limit"
@@ -435,7 +440,7 @@ export function searchSql(order: "rank" | "recency", room: boolean, resume: bool
 export function countSql(room: boolean): string {
     return (
         "SELECT count(*) AS n FROM events_text" +
-        (room ? " JOIN events ON events.id = events_text.rowid AND events.room = @room" : "") +
+        (room ? `${EVENTS_JOIN} AND events.room = @room` : "") +
         " WHERE events_text MATCH @match"
     );
 }

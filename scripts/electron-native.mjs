@@ -7,17 +7,15 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
+import { electronBinary } from "./electron-runtime.mjs";
 
 const MODULE = "better-sqlite3-multiple-ciphers";
 const BINARY = "better_sqlite3.node";
 const require = createRequire(import.meta.url);
 
-// Electron's runtime is installed when its package names a binary that exists (requiring the package instead
-// would try to download a missing one).
-const electronDir = dirname(require.resolve("electron/package.json"));
-const pathFile = join(electronDir, "path.txt");
-if (!existsSync(pathFile) || !existsSync(join(electronDir, "dist", readFileSync(pathFile, "utf8")))) process.exit(0);
+if (!electronBinary()) process.exit(0);
 
+const electronDir = dirname(require.resolve("electron/package.json"));
 const electronVersion = JSON.parse(readFileSync(join(electronDir, "package.json"), "utf8")).version;
 const packageDir = dirname(require.resolve(`${MODULE}/package.json`));
 const target = join(packageDir, "build-electron", `${electronVersion}-${process.arch}`, BINARY);

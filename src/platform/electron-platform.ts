@@ -18,6 +18,8 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { CodedError } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
@@ -79,6 +81,7 @@ export function createElectronPlatform(): Platform {
         createTray,
         installDevToolsExtension,
         popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
+        nativeBinary: electronNativeBinary,
     };
 }
 
@@ -87,6 +90,15 @@ async function installDevToolsExtension(): Promise<string> {
     const { installExtension, REACT_DEVELOPER_TOOLS } = await import("electron-devtools-installer");
     const extension = await installExtension(REACT_DEVELOPER_TOOLS);
     return extension.name;
+}
+
+/**
+ * A native module rebuilt for this Electron by the set-up (scripts/electron-native.mjs): beside the package's
+ * own Node build, in "build-electron/<Electron version>-<arch>", so that the headless host and the tests keep theirs.
+ */
+export function electronNativeBinary(module: string, file: string): string {
+    const packageDir = dirname(createRequire(import.meta.url).resolve(`${module}/package.json`));
+    return join(packageDir, "build-electron", `${process.versions.electron}-${process.arch}`, file);
 }
 
 // ---------------------------------------------------------------- app

@@ -53,6 +53,7 @@ export async function prepareManagedVault(ctx: ShellContext, parts: VaultParts):
                 const authority = run.admission.authority() as { completeVerifiedLogout?: (expected: object) => Promise<unknown> } | undefined;
                 await authority?.completeVerifiedLogout?.({ account: binding.account, device: binding.device, epoch: binding.epoch });
             },
+            releaseAfterReset: () => appLock.releaseLockAfterReset(),
         },
         storageSession: platform.defaultSession,
         windows: { createWindow: (options) => platform.createWindow(options), allWindows: () => platform.allWindows() },

@@ -178,8 +178,16 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
      * Page-initiated navigation: did-start-navigation, then, for the main frame only, the
      * cancellable will-navigate (the runtime gives a sub-frame's navigation no such notice).
      */
-    async navigateFromPage(url: string, isMainFrame = true): Promise<boolean> {
+    async navigateFromPage(given: string, isMainFrame = true): Promise<boolean> {
         if (this.destroyed) return false;
+        // A page navigates to its target resolved against the document, as the runtime reports it; what
+        // does not resolve throws in the page and starts no navigation.
+        let url: string;
+        try {
+            url = new URL(given, this.url || undefined).href;
+        } catch {
+            return false;
+        }
         const sameDocument = isMainFrame && sameDocumentTarget(this.url, url);
         const frame = isMainFrame ? this.mainFrame : this.subFrame;
         this.emit("did-start-navigation", new HeadlessNavigation(url, isMainFrame, sameDocument, frame));

@@ -136,6 +136,8 @@ export interface VerificationHostOptions {
     revokeUnlock(): void;
     /** Hands a verified logout to the app lock; nothing without one. */
     completeLogout(binding: VaultSession): Promise<void>;
+    /** After a clear-all cleanup that was no account wipe: the app lock lets go of the retired device. */
+    releaseAppLockAfterReset?(): Promise<void>;
     windows: { createWindow(options: WindowOptions): PlatformWindow; allWindows(): PlatformWindow[] };
     ipc: Pick<PlatformIpc, "on">;
     evidence: Pick<VerificationDeathEvidence, "terminateVerificationOwner">;
@@ -207,6 +209,8 @@ export async function prepareVerificationHost(options: VerificationHostOptions):
                     verifyAuthenticationAndSettingsAbsent: () => options.verifyAuthenticationAndSettingsAbsent(),
                 });
                 if (clearAll) await options.afterWipeCleanup?.();
+                // A wipe removes the lock itself when it commits; any other clear-all retired the device the lock is bound to.
+                if (clearAll && !strict) await options.releaseAppLockAfterReset?.();
                 cleanupRan = true;
                 vault = options.createVault();
             } catch (err) {
@@ -378,6 +382,8 @@ export interface VerificationAppLock {
     resume(): Promise<void>;
     lock(): void;
     completeLogout(binding: VaultSession): Promise<void>;
+    /** A reset removed the session's local data: a lock bound to its device is removed too. */
+    releaseAfterReset(): Promise<void>;
 }
 
 export interface VerificationMainDeps {
@@ -479,6 +485,7 @@ export async function composeVerificationMain(deps: VerificationMainDeps): Promi
         },
         revokeUnlock: () => appLock.lock(),
         completeLogout: (binding) => appLock.completeLogout(binding),
+        releaseAppLockAfterReset: () => appLock.releaseAfterReset(),
         windows: deps.windows,
         ipc: deps.ipc,
         evidence: deps.evidence,

@@ -19,7 +19,7 @@ describe("routing of main-window requests", () => {
         ["file", "file:///etc/passwd", "nothing"],
         ["ftp", "ftp://other.org/x", "nothing"],
         ["javascript", "javascript:alert(1)", "nothing"],
-        ["not a URL", "::::", "nothing"],
+        ["not a URL", "http://[::1", "nothing"],
     ])("%s", async (_name, target, road, opened) => {
         for (const via of ["navigate", "window-open"] as const) {
             const t = navigationFixture();

@@ -2,6 +2,7 @@
 // headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
 // vault's methods, the app lock over `ipcCall`, quits through the exit arbiter, a SIGKILL and its repair,
 // a pending wipe carried out before any window, and the consent dialog answered Cancel.
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -24,22 +25,28 @@ function ipcCall(host: HeadlessDriver, name: string, args?: unknown[]): Promise<
     return host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 30000).then((m) => m.args[0]);
 }
 
+interface ClientAnswers {
+    stops?: boolean;
+    /** The cleanup page's storage cannot be deleted (a database held open elsewhere). */
+    deleteFails?: boolean;
+}
+
 /** The page's standing answers: it confirms every stop request, and the cleanup page's scripts succeed. */
-function answerAsClient(host: HeadlessDriver, options: { stops?: boolean } = {}): void {
+function answerAsClient(host: HeadlessDriver, options: ClientAnswers = {}): void {
     host.listeners.push((m) => {
         if (m.op === "send" && m.channel === "verification-vault-stop" && options.stops !== false) {
             host.send({ op: "send", channel: "verification-vault-stopped", frame: "main", args: [m.args[0], true] });
         }
         if (m.op === "script" && typeof m.code === "string" && m.code.includes("indexedDB")) {
-            host.send({ op: "script-result", id: m.id, value: { ok: true } });
+            host.send({ op: "script-result", id: m.id, value: options.deleteFails ? { error: "vault_delete_blocked" } : { ok: true } });
         }
     });
 }
 
-function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: { stops?: boolean } = {}): HeadlessDriver {
+function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: ClientAnswers & { args?: string[] } = {}): HeadlessDriver {
     const ca = join(f.dir, "ca.pem");
     if (!existsSync(ca)) writeFileSync(ca, hs.ca);
-    const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp], { NODE_EXTRA_CA_CERTS: ca });
+    const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp, ...(options.args ?? [])], { NODE_EXTRA_CA_CERTS: ca });
     answerAsClient(host, options);
     return host;
 }
@@ -47,6 +54,7 @@ function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: 
 const journal = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, JOURNAL), "utf8"));
 const settings = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, "electron-config.json"), "utf8"));
 const binding = () => ({ homeserver: hs.url, user: USER, device: DEVICE, accessToken: TOKEN });
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const whoamiOk = () => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: USER, device_id: DEVICE }) });
 
 /** Every file under a folder with its bytes, to prove a start-up touched nothing. */
@@ -267,4 +275,83 @@ describe("the tray on Windows while the app lock withholds content", () => {
         await unlocked;
         expect((await host.quit()).code).toBe(0);
     }, 60000);
+});
+
+/** Every answer the homeserver gives the next whoami: the account and device it names. */
+const whoamiAs = (user: string, device: string) => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: user, device_id: device }) });
+const bindingAs = (user: string, device: string) => ({ homeserver: hs.url, user, device, accessToken: `${TOKEN}_${device}` });
+
+/**
+ * The host relaunched itself: the instance it started shares the driver's pipes and quits at once without
+ * input of its own, so the next start is a fresh host on the same profile, loaded.
+ */
+async function relaunched(host: HeadlessDriver, f: ReturnType<typeof webClientFixture>): Promise<HeadlessDriver> {
+    await host.waitFor((m) => m.op === "relaunch", 60000);
+    expect((await host.exited).code).toBe(0);
+    await host.waitFor((m) => m.op === "exit" && host.messages.filter((e) => e.op === "exit").length === 2, 30000);
+    hs.answers.length = 0;
+    const next = start("darwin", f);
+    await next.loaded();
+    return next;
+}
+
+describe("sign-in after a reset on macOS", () => {
+    it("lets a new device sign in once the pickle-key reset of a profile with the app lock relaunched", async () => {
+        const f = webClientFixture("qb-emu-reset-");
+        const { host } = await mintedSession("darwin", f);
+        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+        const consent = host.next((m) => m.op === "dialog" && m.title === "Local data recovery required");
+        const reset = ipcCall(host, "resetManagedPickleKeyRecovery", []);
+        host.send({ op: "answer", dialog: (await consent).dialog, response: 1 });
+        expect((await reset).reply).toEqual({ status: "accepted" });
+        const next = await relaunched(host, f);
+        expect(journal(f).phase).toBe("clean");
+        expect(Object.values(journal(f).retiredDevices ?? {}).flat()).toEqual([sha256(DEVICE)]);
+
+        // The lock went with the retired device: a new device signs in, and may set a lock of its own.
+        expect((await ipcCall(next, "appLock", ["status"])).reply).toMatchObject({ configured: false });
+        whoamiAs(USER, "DEVICE2");
+        expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).reply).toMatchObject({ status: "found" });
+        expect((await ipcCall(next, "appLock", ["configure", { pin: "3690" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+        expect((await next.quit()).code).toBe(0);
+    }, 120000);
+
+    it("after a duress wipe keeps the wiped account out and lets another account sign in", async () => {
+        const f = webClientFixture("qb-emu-duress-");
+        const { host } = await mintedSession("darwin", f);
+        await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+        expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+        const next = await relaunched(host, f);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+
+        // The wiped account is never admitted again in this profile (refused before any request), another one is.
+        expect(await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).toMatchObject({ error: FAILED });
+        expect(next.stderr.join("\n")).toContain("app_lock_admission_closed");
+        whoamiAs("@bob:example.org", "BOB1");
+        expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs("@bob:example.org", "BOB1")])).reply).toMatchObject({ status: "found" });
+        expect((await next.quit()).code).toBe(0);
+    }, 120000);
+});
+
+describe("a logout whose cleanup fails on macOS", () => {
+    it("tells the user and exits, and the next start finishes the cleanup", async () => {
+        const f = webClientFixture("qb-emu-logout-");
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify({ brand: "Acme Chat" }));
+        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")], deleteFails: true });
+        await host.loaded();
+        whoamiOk();
+        whoamiOk();
+        expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+        expect((await ipcCall(host, "endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
+        expect((await ipcCall(host, "ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error", 60000);
+        expect(box).toMatchObject({ title: "Local storage recovery", message: "Session shutdown failed. Restart Acme Chat to recover local storage." });
+        expect((await host.exited).code).toBe(1);
+        expect(journal(f).phase).toBe("cleanupFailed");
+
+        const next = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        await next.waitFor((m) => m.op === "relaunch", 60000);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+        expect(journal(f).session).toBeUndefined();
+    }, 120000);
 });

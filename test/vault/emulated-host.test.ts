@@ -1,13 +1,16 @@
 // The whole built host as it runs on macOS and Windows, through the emulated-host test program and the
 // headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
 // vault's methods, the app lock over `ipcCall`, quits through the exit arbiter, a SIGKILL and its repair,
-// a pending wipe carried out before any window, and the consent dialog answered Cancel.
+// a pending wipe carried out before any window, the consent dialog answered Cancel; sign-in after a reset or a
+// duress wipe, a failed logout cleanup, hostile files at the journals' names, and navigations the policy refuses.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
+import { urlGenerator } from "../helpers/url-fuzz.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
 const hs = useHomeserver();
@@ -180,7 +183,7 @@ describe("start-up repair on macOS", () => {
         expect(consent.buttons).toEqual(["Cancel", "Delete local data and sign in again"]);
         host.send({ op: "answer", dialog: consent.dialog, response: 0 });
         const failed = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
-        expect(failed.title).toBe("App lock");
+        expect(failed).toMatchObject({ title: "Local data recovery required", message: expect.stringContaining("local data was left unchanged") });
         expect((await host.exited).code).toBe(0);
         expect(host.stderr.join("\n")).toContain("vault_recovery_cancelled");
         expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
@@ -354,4 +357,147 @@ describe("a logout whose cleanup fails on macOS", () => {
         expect(journal(f)).toMatchObject({ phase: "clean" });
         expect(journal(f).session).toBeUndefined();
     }, 120000);
+});
+
+describe("the journals at start-up on macOS", () => {
+    const fifoWriters: number[] = [];
+    afterEach(() => {
+        for (const fd of fifoWriters.splice(0)) closeSync(fd);
+    });
+
+    /** A vault journal for this profile with `padding` bytes of an unknown key beside the fields. */
+    function paddedJournal(f: ReturnType<typeof webClientFixture>, underLimit: number): string {
+        mkdirSync(f.profile, { recursive: true });
+        const record = { version: 2, ownership: "electron-managed", namespace: sha256(realpathSync.native(f.profile)), revision: 0, phase: "clean", blocked: {}, policies: {}, padding: "" };
+        record.padding = "x".repeat(1_048_576 - underLimit - Buffer.byteLength(JSON.stringify(record)));
+        const text = JSON.stringify(record);
+        writeFileSync(join(f.profile, JOURNAL), text);
+        return text;
+    }
+
+    it("refuses a sign-in whose session would outgrow the journal, and the next start opens it unchanged", async () => {
+        const f = webClientFixture("qb-emu-full-");
+        const text = paddedJournal(f, 40);
+        const host = start("darwin", f);
+        await host.loaded();
+        whoamiOk();
+        expect(await ipcCall(host, "prepareManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
+        expect(host.stderr.join("\n")).toContain("vault_journal_too_large");
+        expect(readFileSync(join(f.profile, JOURNAL), "utf8")).toBe(text);
+        expect((await host.quit()).code).toBe(0);
+
+        const again = start("darwin", f);
+        await again.loaded();
+        expect(again.messages.some((m) => m.op === "dialog")).toBe(false);
+        expect(readFileSync(join(f.profile, JOURNAL), "utf8")).toBe(text);
+        expect((await again.quit()).code).toBe(0);
+    }, 60000);
+
+    it.each<[string, (path: string, f: ReturnType<typeof webClientFixture>) => void]>([
+        ["a symbolic link", (path, f) => {
+            writeFileSync(join(f.dir, "elsewhere.json"), "not ours");
+            symlinkSync(join(f.dir, "elsewhere.json"), path);
+        }],
+        ["a folder", (path) => mkdirSync(path)],
+        ["a FIFO another process holds open", (path) => {
+            execFileSync("mkfifo", [path]);
+            fifoWriters.push(openSync(path, fsc.O_RDWR | fsc.O_NONBLOCK));
+        }],
+    ])("takes %s at the journal's name for an unreadable journal: consent, erasure, a fresh journal", async (_name, make) => {
+        const f = webClientFixture("qb-emu-name-");
+        mkdirSync(f.profile, { recursive: true });
+        make(join(f.profile, JOURNAL), f);
+        const host = start("darwin", f);
+        const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
+        host.send({ op: "answer", dialog: consent.dialog, response: 1 });
+        await host.waitFor((m) => m.op === "relaunch", 30000);
+        expect((await host.exited).code).toBe(0);
+        expect(lstatSync(join(f.profile, JOURNAL)).isFile()).toBe(true);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+        if (existsSync(join(f.dir, "elsewhere.json"))) expect(readFileSync(join(f.dir, "elsewhere.json"), "utf8")).toBe("not ours");
+    }, 60000);
+
+    it("names the app lock's data, in the brand's words, when its journal cannot be opened", async () => {
+        const f = webClientFixture("qb-emu-wipe-name-");
+        mkdirSync(f.profile, { recursive: true });
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify({ brand: "Acme Chat" }));
+        writeFileSync(join(f.dir, "elsewhere.json"), "{}");
+        symlinkSync(join(f.dir, "elsewhere.json"), join(f.profile, "account-wipe-control.json"));
+        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
+        expect(box.title).toBe("App lock data unavailable");
+        expect(box.message).toContain("account-wipe-control.json");
+        expect(box.message).toContain("Acme Chat");
+        expect((await host.exited).code).toBe(0);
+        expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
+    }, 60000);
+});
+
+describe("navigations and window-opens the policy refuses, on macOS", () => {
+    const LOGIN_CONFIG = { web_base_url: "https://app.example.org", default_server_config: { "m.homeserver": { server_name: "example.org", base_url: "https://matrix.example.org" } } };
+
+    /** A running host with the login window and its overlay open over the main window. */
+    async function withLoginWindow(f: ReturnType<typeof webClientFixture>) {
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify(LOGIN_CONFIG));
+        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        const main = await host.loaded();
+        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
+        const child = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === main.window);
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        return { host, main: main.window as number, child: child.window as number, overlay: overlay.window as number };
+    }
+
+    /** Lines written in one piece reach the host in one read. */
+    const burst = (host: HeadlessDriver, messages: Message[]) => host.child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(""));
+    let marker = 0;
+    /** Every line written before it has been handled. */
+    const handled = async (host: HeadlessDriver) => {
+        const id = `marker-${marker++}`;
+        host.send({ op: "invoke", id, channel: "no-such-channel" });
+        await host.waitFor((m) => m.op === "result" && m.id === id, 60000);
+    };
+
+    it("never end the main window, in a fixed sequence and in a seeded run of many", async () => {
+        const f = webClientFixture("qb-emu-fuzz-");
+        const { host, child, overlay } = await withLoginWindow(f);
+        burst(host, [
+            // Two navigations of the main window's page in one read, then one to the empty text (the document itself).
+            { op: "navigate", url: "https://other.example.net/a" },
+            { op: "navigate", url: "zephran://quorbell/webapp/" },
+            { op: "navigate", url: "" },
+            { op: "navigate", window: overlay, url: "zephran:contact/a\\b?q=<script>x#<scriptx>" },
+            { op: "navigate", window: overlay, url: "sms:/join-meeting/abc-def?q=%3Cscript%3E#\u0007" },
+            { op: "window-open", frame: "sub", url: "https:/\\matrix.example.org/login/sso/redirect?q=data:text/html,x#javascript:alert(1)" },
+        ]);
+        await handled(host);
+        const next = urlGenerator(25);
+        let pick = 7;
+        const choose = (n: number) => (pick = (pick * 1103515245 + 12345) % 2147483648) % n;
+        for (let round = 0; round < 30; round++) {
+            const lines: Message[] = [];
+            for (let i = 0; i < 50; i++) {
+                const window = [undefined, undefined, child, overlay][choose(4)];
+                lines.push({ op: choose(2) ? "navigate" : "window-open", url: next(), frame: choose(3) ? "main" : "sub", ...(window === undefined ? {} : { window }) });
+            }
+            burst(host, lines);
+            await handled(host);
+        }
+        // The document the vault owns is still the one it loaded: it answers as the owner.
+        expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
+        expect(host.messages.some((m) => m.channel === "verification-vault-stop")).toBe(false);
+        expect(host.messages.some((m) => m.op === "window" && m.event === "destroyed" && m.primary)).toBe(false);
+        expect((await host.quit()).code).toBe(0);
+    }, 120000);
+
+    it("ends the run through the exit arbiter when the vault ends the main window, login window open or not", async () => {
+        const f = webClientFixture("qb-emu-lost-");
+        const { host } = await withLoginWindow(f);
+        whoamiOk();
+        expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+        host.send({ op: "crash" });
+        // The dead renderer cannot confirm its stop: the registry waits out its bound, then destroys the window.
+        expect((await host.exited).code).toBe(0);
+        expect(host.messages.filter((m) => m.channel === "verification-vault-stop")).toHaveLength(1);
+        expect(journal(f)).toMatchObject({ phase: "parked" });
+    }, 90000);
 });

@@ -336,23 +336,39 @@ describe("sign-in after a reset on macOS", () => {
     }, 120000);
 });
 
-describe("a logout whose cleanup fails on macOS", () => {
-    it("tells the user and exits, and the next start finishes the cleanup", async () => {
-        const f = webClientFixture("qb-emu-logout-");
+describe("an exit whose cleanup fails on macOS", () => {
+    it.each<[string, (host: HeadlessDriver) => Promise<void>]>([
+        [
+            "a logout handed over by the client",
+            async (host) => {
+                expect((await ipcCall(host, "endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
+                expect((await ipcCall(host, "ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
+            },
+        ],
+        // The storage reset at logout sends no reply.
+        ["a logout through the storage reset", async (host) => host.send({ op: "send", channel: "ipcCall", frame: "main", args: [{ name: "clearStorageOnLogout", args: [], id: 1 }] })],
+        [
+            "a duress wipe",
+            async (host) => {
+                await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+                expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+            },
+        ],
+    ])("after %s tells the user in the brand's words and exits, and the next start finishes the cleanup", async (_name, end) => {
+        const f = webClientFixture("qb-emu-exit-failed-");
         writeFileSync(join(f.dir, "config.json"), JSON.stringify({ brand: "Acme Chat" }));
-        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")], deleteFails: true });
+        const args = ["--config", join(f.dir, "config.json")];
+        const host = start("darwin", f, { args, deleteFails: true });
         await host.loaded();
         whoamiOk();
-        whoamiOk();
         expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
-        expect((await ipcCall(host, "endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
-        expect((await ipcCall(host, "ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
+        await end(host);
         const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error", 60000);
         expect(box).toMatchObject({ title: "Local storage recovery", message: "Session shutdown failed. Restart Acme Chat to recover local storage." });
         expect((await host.exited).code).toBe(1);
         expect(journal(f).phase).toBe("cleanupFailed");
 
-        const next = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        const next = start("darwin", f, { args });
         await next.waitFor((m) => m.op === "relaunch", 60000);
         expect(journal(f)).toMatchObject({ phase: "clean" });
         expect(journal(f).session).toBeUndefined();

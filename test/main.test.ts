@@ -138,6 +138,20 @@ describe("ready handler", () => {
         expect(run.out.some((m) => m.op === "window")).toBe(false);
     });
 
+    it("a start-up exit that fails shows the cleanup box and ends the windowless run with 1", async () => {
+        const run = boot([], () => ({
+            initializeVerificationMain: (_ctx, barrier) => new VerificationMainRun(true, barrier),
+            prepareVerificationMain: async (ctx) => {
+                ctx.run.mainRun.prepare(async () => Promise.reject(new CodedError("vault_cleanup_incomplete")));
+                return { startupCleanupCompleted: true };
+            },
+        }), "darwin");
+        await until(() => run.exits.length > 0);
+        expect(run.exits).toEqual([1]);
+        expect(run.out.find((m) => m.op === "dialog")).toMatchObject({ kind: "error", title: "App lock", message: expect.stringContaining("Local cleanup is pending.") });
+        expect(run.out.some((m) => m.op === "window")).toBe(false);
+    });
+
     it("a setup failure logs and exits 1", async () => {
         const run = boot(["--config", "/nonexistent/config.json"]);
         await until(() => run.exits.length > 0);

@@ -66,8 +66,7 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
         },
     });
 
-    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    input.on("line", (line) => {
+    const handleLine = (line: string): void => {
         if (!line.trim()) return;
         let message: unknown;
         try {
@@ -81,10 +80,14 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
             return;
         }
         void platform.handleInput(message).catch(() => write({ op: "error", error: "input failed" }));
-    });
-    // A host whose driver went away never lingers: the end of input is a quit request, and so is an
-    // output nobody reads any more.
-    input.on("close", () => platform.app.quit());
+    };
+    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    // Each line is a task of its own, as the runtime delivers each notice: the microtasks one queues run
+    // before the next begins, however many lines arrive in one read.
+    input.on("line", (line) => setImmediate(() => handleLine(line)));
+    // A host whose driver went away never lingers: the end of input is a quit request (after what came before
+    // it), and so is an output nobody reads any more.
+    input.on("close", () => setImmediate(() => platform.app.quit()));
     stdout.onBroken(() => setImmediate(() => platform.app.quit()));
 
     startHost(platform);

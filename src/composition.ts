@@ -532,7 +532,7 @@ export function createHostParts(): HostParts {
         onActivate: (ctx) => quit(ctx).onActivate(),
         onBeforeInput: (ctx, event, input) => quit(ctx).onBeforeInput(event, input),
         onWindowClose: (ctx, event) => quit(ctx).onWindowClose(event),
-        installDevTools: ({ platform }) => installDevToolsExtension({ installExtension: platform.installDevToolsExtension?.bind(platform) }),
+        installDevTools: ({ platform }) => installDevToolsExtension({ extension: platform.devToolsExtension?.bind(platform) }),
         openDevTools: (ctx, window) => devTools(ctx).open(window.webContents),
     };
 }

@@ -4,20 +4,30 @@
 // SQL statements, driven straight from a loop.
 //   Indexing: EVENTS events in crawler batches of BATCH, each batch one transaction with its checkpoint swap;
 //   sides alternate every SWITCH batches. Searches: SEARCHES ranked, room-filtered and recency queries with one
-//   event of context each side, sides alternating query by query. Memory: a child process that runs the host's
-//   side alone reports its RSS (after a GC) at 10,000 events, half way and at the end.
-// Run after `npm run build` (imports build/): node bench/event-index.mjs  (EVENTS, BATCH, SEARCHES, BENCH_DIR)
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+//   event of context each side, sides alternating query by query.
+//   Memory: three child processes run at once, each feeding the same corpus through one side alone: the host,
+//   the bare database, and no database at all (the same driver with each event serialised, nothing kept: what
+//   the runtime itself does under this load). Each reports after a GC, at 10,000, 50,000, 100,000 and 250,000
+//   events (those within EVENTS) and at the end: RSS, the C heap (where SQLite keeps its page cache; Linux only),
+//   V8's live objects and V8's young generation. Bare minus no database is what SQLite keeps; host minus bare is
+//   what the host keeps beyond it.
+// Run after `npm run build` (imports build/): node bench/event-index.mjs  (EVENTS, BATCH, SEARCHES, BENCH_DIR, and
+// MEMORY_NODE_FLAGS: Node flags for the memory children, such as --max-semi-space-size=4, which bounds V8's young
+// generation at the size it has at 10,000 events)
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import v8 from "node:v8";
 import { SeshatModule } from "../build/event-index/seshat.js";
 import {
     countSql,
     EVENT_STORE_CIPHER,
     EVENT_STORE_DATABASE,
+    EVENT_STORE_PAGE_CACHE_KIB,
     EVENT_STORE_PRAGMAS,
     EVENT_STORE_SCHEMA,
     EventStoreBackend,
@@ -29,7 +39,8 @@ const BATCH = Number(process.env.BATCH ?? 100);
 const SEARCHES = Number(process.env.SEARCHES ?? 1000);
 const SWITCH = 10;
 const PASSPHRASE = "DEFAULT_PASSPHRASE";
-const MEMORY_AT = 10000;
+const MEMORY_FIRST = 10000;
+const MEMORY_AT = [...new Set([MEMORY_FIRST, 50000, 100000, 250000, EVENTS])].filter((n) => n <= EVENTS).sort((a, b) => a - b);
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
 const percentile = (values, p) => sorted(values)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
@@ -166,29 +177,143 @@ function bareSide(folder) {
     };
 }
 
-// ------------------------------------------------------------------ memory, in a child that runs the host alone
+// ------------------------------------------------------------------ memory, each side alone in a child
 
-async function memoryChild(folder) {
-    const host = hostSide(folder);
-    await host.open();
+// The same driver and corpus with each event serialised as the index would store it, and nothing kept.
+function noDatabaseSide() {
+    let last;
+    return {
+        open: async () => undefined,
+        batch: async (events) => {
+            last = events.map(({ event, profile }) => [JSON.stringify(event), JSON.stringify(profile)]);
+        },
+        search: async () => undefined,
+        close: async () => {
+            last = undefined;
+            return last;
+        },
+    };
+}
+
+/** Resident bytes of the C heap (glibc's main arena, "[heap]"), where SQLite's page cache lives; null off Linux. */
+function cHeap() {
+    let smaps;
+    try {
+        smaps = readFileSync("/proc/self/smaps", "utf8").split("\n");
+    } catch {
+        return null;
+    }
+    let bytes = 0;
+    let inHeap = false;
+    for (const line of smaps) {
+        if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inHeap = line.endsWith("[heap]");
+        else if (inHeap && line.startsWith("Rss:")) bytes += Number(/(\d+)/.exec(line)[1]) * 1024;
+    }
+    return bytes;
+}
+
+const fileSize = (path) => {
+    try {
+        return statSync(path).size;
+    } catch {
+        return 0;
+    }
+};
+
+function sample(folder) {
+    globalThis.gc();
+    const { rss, heapUsed } = process.memoryUsage();
+    // Physical sizes: what of V8's reservations is resident, as RSS counts it.
+    const young = v8
+        .getHeapSpaceStatistics()
+        .filter((space) => space.space_name === "new_space" || space.space_name === "new_large_object_space")
+        .reduce((n, space) => n + space.physical_space_size, 0);
+    const v8Heap = v8.getHeapStatistics().total_physical_size;
+    const wal = fileSize(join(folder, `${EVENT_STORE_DATABASE}-wal`));
+    const shm = fileSize(join(folder, `${EVENT_STORE_DATABASE}-shm`));
+    return { rss, cHeap: cHeap(), v8Heap, young, live: heapUsed, wal, shm };
+}
+
+async function memoryChild(side, folder) {
+    const driver = side === "host" ? hostSide(folder) : side === "bare" ? bareSide(folder) : noDatabaseSide();
+    await driver.open?.();
     const report = {};
     let previous = null;
     for (let n = 0; n < EVENTS; n += BATCH) {
         const events = Array.from({ length: Math.min(BATCH, EVENTS - n) }, (_, i) => makeEvent(n + i));
         const checkpoint = { roomId: ROOMS[0], token: `t${n}`, fullCrawl: false, direction: "b" };
-        await host.batch(events, checkpoint, previous);
+        await driver.batch(events, checkpoint, previous);
         previous = checkpoint;
         const done = n + events.length;
-        if (done === MEMORY_AT || done === EVENTS / 2 || done === EVENTS) {
-            globalThis.gc?.();
-            report[done] = process.memoryUsage().rss;
-        }
+        if (MEMORY_AT.includes(done)) report[done] = sample(folder);
     }
-    for (let i = 0; i < 100; i++) await host.search(makeSearch(i));
-    globalThis.gc?.();
-    report.afterSearches = process.memoryUsage().rss;
-    await host.close();
+    for (let i = 0; i < 100; i++) await driver.search(makeSearch(i));
+    report.searches = sample(folder);
+    await driver.close();
     process.stdout.write(JSON.stringify(report));
+}
+
+const MEMORY_SIDES = { host: "host", bare: "bare database", none: "no database" };
+
+async function measureMemory(root) {
+    const run = promisify(execFile);
+    const entries = await Promise.all(
+        Object.keys(MEMORY_SIDES).map(async (side) => {
+            const flags = (process.env.MEMORY_NODE_FLAGS ?? "").split(/\s+/).filter(Boolean);
+            const args = [...flags, "--expose-gc", fileURLToPath(import.meta.url), "--memory", side, join(root, `memory-${side}`, "EventStore")];
+            const child = await run(process.execPath, args, {
+                env: process.env,
+                encoding: "utf8",
+                maxBuffer: 1 << 20,
+            });
+            return [side, JSON.parse(child.stdout)];
+        }),
+    );
+    return Object.fromEntries(entries);
+}
+
+function printMemory(memory) {
+    const mb = (bytes) => (bytes === null ? "n/a" : (bytes / 1048576).toFixed(1));
+    const points = [...MEMORY_AT, "searches"];
+    const sides = Object.keys(MEMORY_SIDES);
+    const row = (label, values) => console.log(`  ${label.padEnd(48)}${values.map((v) => String(v).padStart(9)).join("")}`);
+    // What a process keeps: RSS less the heap space that V8 holds free for its next allocations.
+    const held = (m) => m.rss - (m.v8Heap - m.live);
+    // What SQLite and the host keep, free of the runtime's own: the C heap and the live objects.
+    const kept = (m) => (m.cHeap === null ? null : m.cHeap + m.live);
+    const measures = [
+        ["RSS", (m) => m.rss],
+        ["V8 heap, resident", (m) => m.v8Heap],
+        ["  of it the young generation", (m) => m.young],
+        ["  of it live objects", (m) => m.live],
+        ["C heap (SQLite's page cache)", (m) => m.cHeap],
+        ["RSS less V8's free heap space", held],
+    ];
+    console.log("memory, each side alone in a child process, after a GC (MiB):");
+    row("events", points.map((p) => (p === "searches" ? "searched" : p)));
+    for (const [label, of] of measures) for (const side of sides) row(`${label}, ${MEMORY_SIDES[side]}`, points.map((p) => mb(of(memory[side][p]))));
+    row("WAL file on disk, host", points.map((p) => mb(memory.host[p].wal)));
+    row("-shm file, mapped (KiB), host", points.map((p) => (memory.host[p].shm / 1024).toFixed(0)));
+    const diff = (a, b) => (p) => (kept(memory[a][p]) === null ? null : kept(memory[a][p]) - kept(memory[b][p]));
+    row("kept by SQLite (bare - no database)", points.map((p) => mb(diff("bare", "none")(p))));
+    row("kept by the host beyond it (host - bare)", points.map((p) => mb(diff("host", "bare")(p))));
+    console.log("  kept = C heap + live objects. V8's free heap space is V8's own: its young generation grows with the volume");
+    console.log("  allocated, to its bound of 32 MiB, and it keeps old-space pages it has emptied; the child with no database grows");
+    console.log("  the same (MEMORY_NODE_FLAGS=--max-semi-space-size=4 bounds the young generation at its 10,000-event size).");
+    console.log(`  SQLite's page cache is bounded at ${(EVENT_STORE_PAGE_CACHE_KIB / 1024).toFixed(0)} MiB and is full from about 9,000 events on.`);
+    const first = MEMORY_FIRST;
+    const last = EVENTS;
+    if (!(first in memory.host) || first === last) return;
+    const growth = (of) => sides.map((side) => `${MEMORY_SIDES[side]} ${mb(of(memory[side][last]) - of(memory[side][first]))}`).join(", ");
+    console.log(
+        `memory RSS  host ${mb(memory.host[first].rss)} MiB at ${first} events, ${mb(memory.host[last].rss)} MiB at ${last}: ` +
+            `ratio ${(memory.host[last].rss / memory.host[first].rss).toFixed(3)}; growth (MiB) ${growth((m) => m.rss)}; of it V8's free heap space ${growth((m) => m.v8Heap - m.live)}`,
+    );
+    const ratio = held(memory.host[last]) / held(memory.host[first]);
+    console.log(
+        `memory held by the host (RSS less V8's free heap space)  ${mb(held(memory.host[first]))} MiB at ${first} events, ${mb(held(memory.host[last]))} MiB at ${last}: ` +
+            `ratio ${ratio.toFixed(3)}  (target: independent of the events, <= 1.05: ${ratio <= 1.05 ? "met" : "MISSED"})`,
+    );
 }
 
 // ------------------------------------------------------------------ the run
@@ -226,12 +351,7 @@ async function main() {
         await host.close();
         bare.close();
 
-        const child = execFileSync(process.execPath, ["--expose-gc", fileURLToPath(import.meta.url), "--memory", join(root, "memory", "EventStore")], {
-            env: process.env,
-            encoding: "utf8",
-            maxBuffer: 1 << 20,
-        });
-        const memory = JSON.parse(child);
+        const memory = await measureMemory(root);
 
         const rate = (side) => EVENTS / (insertMs[side] / 1000);
         const ratio = (a, b) => (a / b).toFixed(3);
@@ -239,24 +359,18 @@ async function main() {
         const p = (side, q) => percentile(searchMs[side], q);
         const p50 = p("host", 50) / p("bare", 50);
         const p99 = p("host", 99) / p("bare", 99);
-        const mb = (bytes) => (bytes / 1048576).toFixed(1);
-        const memoryRatio = memory[EVENTS] / memory[MEMORY_AT];
         console.log(`event index: ${EVENTS} events in batches of ${BATCH}, ${SEARCHES} searches`);
-        console.log("baseline: the same encrypted database (cipher, key, WAL, full sync, schema) driven directly with the same SQL:");
-        console.log("  one transaction per batch (room lookup, event row, text row, checkpoint swap); per search the count, the");
-        console.log("  ranked or recency query, each hit's row and one event of context before and after, parsed into results");
+        console.log("baseline: the same encrypted database (cipher, key, WAL, full sync, schema, page cache) driven directly with the");
+        console.log("  same SQL: one transaction per batch (room lookup, event row, text row, checkpoint swap); per search the count,");
+        console.log("  the ranked or recency query, each hit's row and one event of context before and after, parsed into results");
         console.log(`insert  host ${rate("host").toFixed(0)} events/s  bare ${rate("bare").toFixed(0)} events/s  ratio ${ratio(rate("host"), rate("bare"))}  (target >= 0.8: ${insertRatio >= 0.8 ? "met" : "MISSED"})`);
         console.log(`search p50  host ${p("host", 50).toFixed(3)} ms  bare ${p("bare", 50).toFixed(3)} ms  ratio ${p50.toFixed(3)}  (target <= 1.2: ${p50 <= 1.2 ? "met" : "MISSED"})`);
         console.log(`search p99  host ${p("host", 99).toFixed(3)} ms  bare ${p("bare", 99).toFixed(3)} ms  ratio ${p99.toFixed(3)}  (target <= 1.2: ${p99 <= 1.2 ? "met" : "MISSED"})`);
-        console.log(
-            `memory (host alone, RSS after GC): ${MEMORY_AT} events ${mb(memory[MEMORY_AT])} MiB, ${EVENTS / 2} events ${mb(memory[EVENTS / 2])} MiB, ` +
-                `${EVENTS} events ${mb(memory[EVENTS])} MiB, after 100 searches ${mb(memory.afterSearches)} MiB; ratio ${memoryRatio.toFixed(3)} for ` +
-                `${(EVENTS / MEMORY_AT).toFixed(0)}x the events (SQLite's page cache is capped at 16 MiB: growth past it would scale with the events)`,
-        );
+        printMemory(memory);
     } finally {
         rmSync(root, { recursive: true, force: true });
     }
 }
 
-if (process.argv[2] === "--memory") await memoryChild(process.argv[3]);
+if (process.argv[2] === "--memory") await memoryChild(process.argv[3], process.argv[4]);
 else await main();

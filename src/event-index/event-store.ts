@@ -59,10 +59,14 @@ PRAGMA user_version = ${EVENT_STORE_SCHEMA_VERSION};
 /**
  * The connection settings every open makes before anything else, in this order: the cipher, then (after the
  * key) WAL with a full sync on every commit, so that a commit acknowledged to the client survives a kill or a
- * power cut; a page cache of 16 MiB at most, whatever the size of the index. Shared with the benchmark's bare baseline, which must keep the same guarantees.
+ * power cut; a page cache of 5 MiB at most. A small index already fills that much (about 9,000 events), so the
+ * host's memory stays the same however long the history grows, where a larger cache would go on growing with
+ * the index; a miss costs a read that the OS usually serves from its own cache, and a decryption. Shared with
+ * the benchmark's bare baseline, which must keep the same guarantees.
  */
 export const EVENT_STORE_CIPHER = "chacha20";
-export const EVENT_STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "temp_store = MEMORY", "cache_size = -16000"] as const;
+export const EVENT_STORE_PAGE_CACHE_KIB = 5120;
+export const EVENT_STORE_PRAGMAS = ["journal_mode = WAL", "synchronous = FULL", "temp_store = MEMORY", `cache_size = -${EVENT_STORE_PAGE_CACHE_KIB}`] as const;
 
 interface Profile {
     displayname?: string;

@@ -1,8 +1,8 @@
 // The event index through the headless host, as the web client drives it: an index that survives a restart with
 // the same results, a wrong passphrase, delete and recreate, files that are not an index, a full disk, a
-// read-only folder, and hosts killed at random points while they commit.
+// read-only folder, and hosts killed at random points while they commit, also in a batch too big for the page cache.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useHeadlessHosts, webClientFixture, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
@@ -223,5 +223,60 @@ describe("a host killed while it commits", () => {
             await closed;
         }
         expect(acknowledged).toBeGreaterThanOrEqual(TRIALS);
+    }, 180000);
+
+    it("keeps a crawler batch larger than the page cache whole or absent, killed as soon as its pages reach the WAL", async () => {
+        const f = webClientFixture("qb-event-index-spill-");
+        // About 14 MB of changed pages, far more than the page cache holds: most reach the WAL before the commit.
+        const EVENTS = 2000;
+        const body = (batch: number, i: number) => Array.from({ length: 300 }, (_, w) => `big${batch} t${(i * 7919 + w * 104729) % 50021}`).join(" ");
+        const wal = `${database(f)}-wal`;
+        const walState = () => {
+            const stats = statSync(wal, { bigint: true, throwIfNoEntry: false });
+            return stats ? `${stats.ino}:${stats.size}:${stats.mtimeNs}` : "";
+        };
+        const TRIALS = 4;
+        let committed = 0;
+        let killed = false;
+        let absentAfterKill = 0;
+        for (let trial = 0; trial <= TRIALS; trial++) {
+            const host = start(f);
+            await host.loaded();
+            await ok(host, "initEventIndex");
+            const { eventCount } = await ok(host, "getStats");
+            // Every acknowledged batch is here whole; one killed unanswered is all there or not at all.
+            expect(eventCount % EVENTS, `trial ${trial}`).toBe(0);
+            expect(eventCount, `trial ${trial}`).toBeGreaterThanOrEqual(committed * EVENTS);
+            if (killed && eventCount === committed * EVENTS) absentAfterKill++;
+            committed = eventCount / EVENTS;
+            if (committed > 0) {
+                const last = await ok(host, "searchEventIndex", [{ search_term: `big${committed - 1}`, limit: 1 }]);
+                expect(last.count, `trial ${trial}`).toBe(EVENTS);
+            }
+            if (trial === TRIALS) break;
+            const events = Array.from({ length: EVENTS }, (_, i) => ({ event: event(`$big${committed}-${i}`, body(committed, i)), profile: PROFILE }));
+            const before = walState();
+            let answer: Message | undefined;
+            const answered = seshat(host, "addHistoricEvents", [events, null, null], 60000).then(
+                (reply) => (answer = reply),
+                () => undefined,
+            );
+            // Every other trial lets the batch commit, and the next start must find all of it; the others are killed
+            // at the first write to the WAL, in the middle of the transaction, and the next start finds none of it
+            // (or all, should the commit outrun the kill).
+            if (trial % 2 === 1) await answered;
+            else while (!answer && walState() === before) await new Promise((resolve) => setTimeout(resolve, 1));
+            const closed = new Promise((resolve) => host.child.once("close", resolve));
+            host.kill();
+            await closed;
+            if (trial % 2 === 1) expect(answer, `trial ${trial}`).toBeDefined();
+            if (answer) {
+                expect(answer, `trial ${trial}`).not.toHaveProperty("error");
+                committed++;
+            }
+            killed = !answer;
+        }
+        expect(committed).toBeGreaterThanOrEqual(TRIALS / 2);
+        expect(absentAfterKill).toBeGreaterThan(0);
     }, 180000);
 });

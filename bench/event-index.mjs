@@ -300,10 +300,12 @@ function printMemory(memory) {
     console.log("  kept = C heap + live objects. V8's free heap space is V8's own: its young generation grows with the volume");
     console.log("  allocated, to its bound of 32 MiB, and it keeps old-space pages it has emptied; the child with no database grows");
     console.log("  the same (MEMORY_NODE_FLAGS=--max-semi-space-size=4 bounds the young generation at its 10,000-event size).");
-    console.log(`  SQLite's page cache is bounded at ${(EVENT_STORE_PAGE_CACHE_KIB / 1024).toFixed(0)} MiB and is full from about 9,000 events on.`);
     const first = MEMORY_FIRST;
     const last = EVENTS;
     if (!(first in memory.host) || first === last) return;
+    const sqlite = diff("bare", "none");
+    const share = sqlite(first) === null ? "" : `: at ${first} events SQLite keeps ${((100 * sqlite(first)) / sqlite(last)).toFixed(0)}% of what it keeps at ${last}`;
+    console.log(`  SQLite's page cache is bounded at ${(EVENT_STORE_PAGE_CACHE_KIB / 1024).toFixed(0)} MiB${share}.`);
     const growth = (of) => sides.map((side) => `${MEMORY_SIDES[side]} ${mb(of(memory[side][last]) - of(memory[side][first]))}`).join(", ");
     console.log(
         `memory RSS  host ${mb(memory.host[first].rss)} MiB at ${first} events, ${mb(memory.host[last].rss)} MiB at ${last}: ` +

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { HeadlessPlatform } from "./platform/headless-platform.js";
 import { NativeKeychain } from "./platform/native-keychain.js";
 import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
@@ -8,7 +7,7 @@ import { basicTextKey } from "./platform/headless-basic-key.js";
 import type { PlatformKeychain, PlatformSafeStorage } from "./platform/types.js";
 import { startHost } from "./main.js";
 import { HOST_ROOT } from "./util/host-root.js";
-import { isPlainObject } from "./util/plain-object.js";
+import { readDriverInput, stdoutProtocol } from "./platform/headless-stdio.js";
 
 export interface HeadlessHostOptions {
     /** The host's options (default: this process's arguments). */
@@ -29,10 +28,7 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
     const root = HOST_ROOT;
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 
-    let exiting = false;
-    const write = (message: Record<string, unknown>) => {
-        if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
-    };
+    const { write, exitProcess } = stdoutProtocol();
 
     const keychain = options.keychain ?? new NativeKeychain();
     const safeStorage =
@@ -54,31 +50,10 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
         keychain,
         os: options.os,
         spawnRelaunch: options.spawnRelaunch,
-        exitProcess: (code) => {
-            exiting = true;
-            // Let the exit line reach the driver before the process ends.
-            process.stdout.write("", () => process.exit(code));
-        },
+        exitProcess,
     });
 
-    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    input.on("line", (line) => {
-        if (!line.trim()) return;
-        let message: unknown;
-        try {
-            message = JSON.parse(line);
-        } catch {
-            write({ op: "error", error: "invalid json" });
-            return;
-        }
-        if (!isPlainObject(message)) {
-            write({ op: "error", error: "not an object" });
-            return;
-        }
-        void platform.handleInput(message).catch(() => write({ op: "error", error: "input failed" }));
-    });
-    // A host whose driver went away never lingers: the end of input is a quit request.
-    input.on("close", () => platform.app.quit());
+    readDriverInput(write, (message) => platform.handleInput(message), () => platform.app.quit());
 
     startHost(platform);
     platform.start(() => safeStorage.initialize?.() ?? Promise.resolve());

@@ -18,6 +18,7 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
+import { mkdirSync } from "node:fs";
 import { CodedError } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
@@ -109,7 +110,11 @@ function electronApp(): PlatformApp {
         },
         getVersion: () => app.getVersion(),
         getPath: (name) => app.getPath(name),
-        setPath: (name, value) => app.setPath(name, value),
+        setPath(name, value) {
+            // Electron refuses a folder that does not exist: a new profile's user-data folder is made first.
+            if (name !== "exe") mkdirSync(value, { recursive: true, mode: 0o700 });
+            app.setPath(name, value);
+        },
         getAppPath: () => app.getAppPath(),
         requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
         hasSingleInstanceLock: () => app.hasSingleInstanceLock(),

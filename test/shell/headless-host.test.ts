@@ -1,9 +1,10 @@
-// The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
+// The host end to end, through the headless host and through the Electron main entry on the Electron-shaped
+// runtime: start-up, the app scheme, the config handle, single instance and quit.
 import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -17,11 +18,11 @@ function fixture() {
     return { dir, webapp, profile, config };
 }
 
-const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env);
-
 const body = (m: Record<string, any>) => Buffer.from(m.body ?? "", "base64").toString();
 
-describe("headless host", () => {
+describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
+    const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env, { program });
+
     it("opens the main window on the app scheme, serves the client and its config, and quits with 0", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config]);

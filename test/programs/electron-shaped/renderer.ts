@@ -89,6 +89,7 @@ export class RendererWorld {
     /** The page's own world: what `contextBridge.exposeInMainWorld` puts there. */
     readonly mainWorld: Record<string, unknown> = {};
     private closed = false;
+    private readonly queue: [string, unknown[]][] = [];
 
     constructor(
         private readonly rt: RuntimeContext,
@@ -101,13 +102,29 @@ export class RendererWorld {
         if (!options.subFrame) this.subscribePage();
     }
 
-    close(): void {
+    /**
+     * The renderer goes away. Messages sent before a window closed or its document was replaced still reach
+     * that document (they were queued ahead of its teardown); a crashed renderer gets none.
+     */
+    close(options: { crashed?: boolean } = {}): void {
+        if (!options.crashed) this.flush();
         this.closed = true;
+        this.queue.length = 0;
         this.ipcRenderer.removeAllListeners();
     }
 
-    /** A message of the main process to this renderer. */
-    receive(channel: string, args: unknown[]): void {
+    /** A message of the main process to this renderer, delivered on a later task, in the order sent. */
+    post(channel: string, args: unknown[]): void {
+        if (this.closed) return;
+        this.queue.push([channel, args]);
+        if (this.queue.length === 1) setImmediate(() => this.flush());
+    }
+
+    private flush(): void {
+        for (const [channel, args] of this.queue.splice(0)) this.receive(channel, args);
+    }
+
+    private receive(channel: string, args: unknown[]): void {
         if (this.closed) return;
         const event = { sender: this.ipcRenderer, senderId: 0, ports: [] };
         for (const listener of this.ipcRenderer.listeners(channel)) {

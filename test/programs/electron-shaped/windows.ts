@@ -340,7 +340,7 @@ export class WebContentsShape extends EventEmitter {
                 emitNative(this, event, electronEvent());
                 return;
             case "render-process-gone": {
-                this.stopRenderer();
+                this.stopRenderer({ crashed: true });
                 const details = { reason: args[0].reason, exitCode: args[0].exitCode };
                 emitNative(this, event, electronEvent(), details);
                 this.rt.appNotice("render-process-gone", electronEvent(), this, details);
@@ -371,9 +371,9 @@ export class WebContentsShape extends EventEmitter {
         this.subWorld = new RendererWorld(this.rt, this, () => this.frameOf(this.inner.subFrame), this.prefs.preload, { subFrame: true });
     }
 
-    private stopRenderer(): void {
-        this.world?.close();
-        this.subWorld?.close();
+    private stopRenderer(options: { crashed?: boolean } = {}): void {
+        this.world?.close(options);
+        this.subWorld?.close(options);
         this.world = null;
         this.subWorld = null;
     }
@@ -435,9 +435,7 @@ export class WebContentsShape extends EventEmitter {
         } catch {
             throw fault(`webContents.send on ${channel}: Failed to serialize arguments`, () => new Error("Failed to serialize arguments"));
         }
-        const world = this.world;
-        // Messages reach the renderer on a later task, in the order they were sent.
-        setImmediate(() => world?.receive(channel, payload));
+        this.world?.post(channel, payload);
     }
     reload(): void {
         this.use().reload();

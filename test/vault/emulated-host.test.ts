@@ -1,11 +1,11 @@
-// The whole built host as it runs on macOS and Windows, through the emulated-host test program and the
-// headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
+// The whole built host as it runs on macOS and Windows, through the emulated-host test program and through the
+// Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
 // vault's methods, the app lock over `ipcCall`, quits through the exit arbiter, a SIGKILL and its repair,
 // a pending wipe carried out before any window, and the consent dialog answered Cancel.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
@@ -36,235 +36,237 @@ function answerAsClient(host: HeadlessDriver, options: { stops?: boolean } = {})
     });
 }
 
-function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: { stops?: boolean } = {}): HeadlessDriver {
-    const ca = join(f.dir, "ca.pem");
-    if (!existsSync(ca)) writeFileSync(ca, hs.ca);
-    const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp], { NODE_EXTRA_CA_CERTS: ca });
-    answerAsClient(host, options);
-    return host;
-}
-
-const journal = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, JOURNAL), "utf8"));
-const settings = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, "electron-config.json"), "utf8"));
-const binding = () => ({ homeserver: hs.url, user: USER, device: DEVICE, accessToken: TOKEN });
-const whoamiOk = () => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: USER, device_id: DEVICE }) });
-
-/** Every file under a folder with its bytes, to prove a start-up touched nothing. */
-function tree(dir: string): Record<string, string> {
-    const out: Record<string, string> = {};
-    for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-        if (entry.isFile()) {
-            const path = join(entry.parentPath, entry.name);
-            out[path] = readFileSync(path).toString("base64");
-        }
+describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
+    function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: { stops?: boolean } = {}): HeadlessDriver {
+        const ca = join(f.dir, "ca.pem");
+        if (!existsSync(ca)) writeFileSync(ca, hs.ca);
+        const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp], { NODE_EXTRA_CA_CERTS: ca }, { program });
+        answerAsClient(host, options);
+        return host;
     }
-    return out;
-}
 
-async function mintedSession(os: EmulatedOs, f: ReturnType<typeof webClientFixture>): Promise<{ host: HeadlessDriver; key: string }> {
-    const host = start(os, f);
-    await host.loaded();
-    whoamiOk();
-    whoamiOk();
-    const minted = await ipcCall(host, "prepareManagedPickleKey", [binding()]);
-    expect(minted.reply).toMatchObject({ status: "found", key: expect.stringMatching(/^[A-Za-z0-9+/]{43}$/) });
-    return { host, key: minted.reply.key };
-}
+    const journal = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, JOURNAL), "utf8"));
+    const settings = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, "electron-config.json"), "utf8"));
+    const binding = () => ({ homeserver: hs.url, user: USER, device: DEVICE, accessToken: TOKEN });
+    const whoamiOk = () => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: USER, device_id: DEVICE }) });
 
-describe.each<[EmulatedOs]>([["darwin"], ["win32"]])("the emulated host on %s", (os) => {
-    it("starts with the vault and the app lock, mints a pickle key, locks and unlocks, and quits through the exit arbiter", async () => {
-        const f = webClientFixture("qb-emu-");
-        const { host, key } = await mintedSession(os, f);
-        expect(host.messages.some((m) => m.op === "dialog")).toBe(false);
-        expect(settings(f).verificationVaultInitialized).toBe(true);
-        expect(journal(f)).toMatchObject({ phase: "active", session: { owner: expect.any(String) } });
-        expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
-        expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
-        // The key is in the settings file only as ciphertext.
-        expect(readFileSync(join(f.profile, "electron-config.json"), "utf8")).not.toContain(key);
+    /** Every file under a folder with its bytes, to prove a start-up touched nothing. */
+    function tree(dir: string): Record<string, string> {
+        const out: Record<string, string> = {};
+        for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+            if (entry.isFile()) {
+                const path = join(entry.parentPath, entry.name);
+                out[path] = readFileSync(path).toString("base64");
+            }
+        }
+        return out;
+    }
 
-        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked", configured: true });
-        expect((await ipcCall(host, "appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
-        // Secrets are withheld while locked, the exempt policy is not.
-        expect(await ipcCall(host, "readManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
-        expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
-        expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
-        expect((await ipcCall(host, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+    async function mintedSession(os: EmulatedOs, f: ReturnType<typeof webClientFixture>): Promise<{ host: HeadlessDriver; key: string }> {
+        const host = start(os, f);
+        await host.loaded();
+        whoamiOk();
+        whoamiOk();
+        const minted = await ipcCall(host, "prepareManagedPickleKey", [binding()]);
+        expect(minted.reply).toMatchObject({ status: "found", key: expect.stringMatching(/^[A-Za-z0-9+/]{43}$/) });
+        return { host, key: minted.reply.key };
+    }
 
-        const stopsBefore = host.messages.filter((m) => m.channel === "verification-vault-stop").length;
-        expect((await host.quit()).code).toBe(0);
-        // The quit ran the owner's shutdown: the renderer was asked to stop, the session was parked.
-        expect(host.messages.filter((m) => m.channel === "verification-vault-stop").length).toBe(stopsBefore + 1);
-        expect(journal(f).phase).toBe("parked");
-        expect(JSON.stringify(host.messages)).not.toContain(TOKEN);
+    describe.each<[EmulatedOs]>([["darwin"], ["win32"]])("on %s", (os) => {
+        it("starts with the vault and the app lock, mints a pickle key, locks and unlocks, and quits through the exit arbiter", async () => {
+            const f = webClientFixture("qb-emu-");
+            const { host, key } = await mintedSession(os, f);
+            expect(host.messages.some((m) => m.op === "dialog")).toBe(false);
+            expect(settings(f).verificationVaultInitialized).toBe(true);
+            expect(journal(f)).toMatchObject({ phase: "active", session: { owner: expect.any(String) } });
+            expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
+            expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
+            // The key is in the settings file only as ciphertext.
+            expect(readFileSync(join(f.profile, "electron-config.json"), "utf8")).not.toContain(key);
 
-        // The next start finds the same key through the same keychain, and the lock configured.
-        const again = start(os, f);
-        await again.loaded();
-        expect((await ipcCall(again, "appLock", ["status"])).reply).toMatchObject({ configured: true, state: "locked" });
-        expect((await ipcCall(again, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
-        expect((await ipcCall(again, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
-        expect((await again.quit()).code).toBe(0);
-    }, 90000);
+            expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked", configured: true });
+            expect((await ipcCall(host, "appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
+            // Secrets are withheld while locked, the exempt policy is not.
+            expect(await ipcCall(host, "readManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
+            expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
+            expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await ipcCall(host, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
 
-    it("repairs the journal of a run killed mid-session at the next start", async () => {
-        const f = webClientFixture("qb-emu-kill-");
-        const { host, key } = await mintedSession(os, f);
-        const owner = journal(f).session.owner;
-        host.kill();
-        await host.exited;
-        expect(journal(f).phase).toBe("active");
-
-        const next = start(os, f);
-        await next.loaded();
-        // The previous owner's session was parked before the window loaded, and its key is still there.
-        expect(journal(f)).toMatchObject({ phase: "parked", session: { owner } });
-        expect((await ipcCall(next, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
-        expect((await next.quit()).code).toBe(0);
-    }, 90000);
-});
-
-describe("start-up repair on macOS", () => {
-    it("carries out a pending account wipe before any window exists, then relaunches", async () => {
-        const f = webClientFixture("qb-emu-wipe-");
-        const { host } = await mintedSession("darwin", f);
-        await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
-        // The renderer never confirms its stop this time: the wipe is durable, its cleanup is not done.
-        host.listeners.splice(0);
-        const stop = host.next((m) => m.channel === "verification-vault-stop");
-        expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
-        await stop;
-        host.kill();
-        await host.exited;
-        mkdirSync(join(f.profile, "EventStore"), { recursive: true });
-        writeFileSync(join(f.profile, "EventStore", "index.db"), "events");
-
-        const wiped = start("darwin", f);
-        const relaunch = await wiped.waitFor((m) => m.op === "relaunch", 60000);
-        const before = wiped.messages.slice(0, wiped.messages.indexOf(relaunch));
-        // Only the hidden cleanup window existed; it ran the cleanup scripts; no main window was made.
-        const windows = before.filter((m) => m.op === "window");
-        expect(new Set(windows.map((m) => m.window)).size).toBe(1);
-        expect(windows.filter((m) => m.event === "load").map((m) => m.url)).toEqual(["about:blank", "quorbell://quorbell/verification-cleanup"]);
-        expect(windows.at(-1)).toMatchObject({ event: "destroyed" });
-        expect(before.some((m) => m.op === "script" && m.code.includes("indexedDB"))).toBe(true);
-        expect(existsSync(join(f.profile, "EventStore"))).toBe(false);
-        expect(journal(f)).toMatchObject({ phase: "clean" });
-        expect(journal(f).session).toBeUndefined();
-        expect(settings(f).safeStorage ?? {}).toEqual({});
-        expect((await wiped.exited).code).toBe(0);
-        // The next start opens its window on the wiped profile, with nothing left to repair.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const fresh = start("darwin", f);
-        await fresh.loaded();
-        expect(fresh.messages.some((m) => m.op === "relaunch")).toBe(false);
-        expect((await ipcCall(fresh, "appLock", ["status"])).reply).toMatchObject({ configured: false });
-        expect((await fresh.quit()).code).toBe(0);
-    }, 120000);
-
-    it("asks before erasing a profile whose journal is missing; Cancel ends start-up and changes no file", async () => {
-        const f = webClientFixture("qb-emu-consent-");
-        mkdirSync(f.profile, { recursive: true });
-        writeFileSync(join(f.profile, "electron-config.json"), JSON.stringify({ safeStorage: { [`verification|${"a".repeat(64)}`]: "djEx" } }));
-        const files = tree(f.profile);
-        const host = start("darwin", f);
-        const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
-        expect(consent.buttons).toEqual(["Cancel", "Delete local data and sign in again"]);
-        host.send({ op: "answer", dialog: consent.dialog, response: 0 });
-        const failed = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
-        expect(failed.title).toBe("App lock");
-        expect((await host.exited).code).toBe(0);
-        expect(host.stderr.join("\n")).toContain("vault_recovery_cancelled");
-        expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
-        expect(tree(f.profile)).toEqual(files);
-    }, 60000);
-});
-
-describe("consent on macOS", () => {
-    it("erases a profile with vault evidence and no journal once the user agrees, then relaunches without a window", async () => {
-        const f = webClientFixture("qb-emu-erase-");
-        mkdirSync(f.profile, { recursive: true });
-        writeFileSync(join(f.profile, "electron-config.json"), JSON.stringify({ verificationVaultInitialized: true, minimizeToTray: false }));
-        writeFileSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`), "");
-        const host = start("darwin", f);
-        const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
-        host.send({ op: "answer", dialog: consent.dialog, response: 1 });
-        const relaunch = await host.waitFor((m) => m.op === "relaunch", 30000);
-        const before = host.messages.slice(0, host.messages.indexOf(relaunch));
-        expect(before.filter((m) => m.op === "window" && m.event === "load").map((m) => m.url)).toEqual([
-            "about:blank",
-            "quorbell://quorbell/verification-cleanup",
-        ]);
-        expect(settings(f)).toEqual({});
-        expect(journal(f)).toMatchObject({ phase: "clean" });
-        // The journal's own temporaries are never deleted: they stay evidence.
-        expect(existsSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`))).toBe(true);
-        expect((await host.exited).code).toBe(0);
-    }, 60000);
-});
-
-describe("deep links in a vault-managed run", () => {
-    const loads = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "window" && m.event === "load" && m.primary);
-    const routeScripts = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "script" && m.code.includes("window.location.href !== current"));
-    /** The page runs the route scripts the host hands it. */
-    const answerRoutes = (host: HeadlessDriver) =>
-        host.listeners.push((m) => {
-            if (m.op === "script" && m.code.includes("window.location.href !== current")) host.send({ op: "script-result", id: m.id, value: true });
-        });
-
-    it.each<[EmulatedOs]>([["darwin"], ["win32"]])(
-        "on %s routes a meeting link inside the running document and hands a login callback to the vault, never loading either",
-        async (os) => {
-            const f = webClientFixture("qb-emu-links-");
-            const host = start(os, f);
-            answerRoutes(host);
-            await host.loaded();
-            const deliver = async (url: string) => {
-                if (os === "darwin") host.send({ op: "open-url", url });
-                else {
-                    const second = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp, url]);
-                    expect((await second.exited).code).toBe(0);
-                }
-            };
-            await deliver("quorbell://quorbell/join-meeting/abc-def");
-            const route = await host.waitFor((m) => m.op === "script" && m.code.includes("join-meeting/abc-def"));
-            expect(route.code).toContain("quorbell://quorbell/webapp/#/join-meeting/abc-def");
-
-            await deliver("im.quorbell.desktop://vault?loginToken=secret-login-token");
-            await new Promise((resolve) => setTimeout(resolve, 500));
-            expect(routeScripts(host)).toHaveLength(1);
-            expect(loads(host)).toHaveLength(1);
-            expect(host.messages.some((m) => m.op === "window" && m.event === "navigate-in-page")).toBe(false);
-            expect(JSON.stringify(host.messages)).not.toContain("secret-login-token");
-            expect(host.stderr.join("\n")).not.toContain("secret-login-token");
-            expect(host.stderr.join("\n")).not.toContain("abc-def");
+            const stopsBefore = host.messages.filter((m) => m.channel === "verification-vault-stop").length;
             expect((await host.quit()).code).toBe(0);
-        },
-        60000,
-    );
-});
+            // The quit ran the owner's shutdown: the renderer was asked to stop, the session was parked.
+            expect(host.messages.filter((m) => m.channel === "verification-vault-stop").length).toBe(stopsBefore + 1);
+            expect(journal(f).phase).toBe("parked");
+            expect(JSON.stringify(host.messages)).not.toContain(TOKEN);
 
-describe("the tray on Windows while the app lock withholds content", () => {
-    it("shows the brand, not the page's title, from the lock until the unlock", async () => {
-        const f = webClientFixture("qb-emu-tray-");
-        mkdirSync(join(f.dir, "res", "img"), { recursive: true });
-        writeFileSync(join(f.dir, "res", "img", "zephran.ico"), readFileSync(join(process.cwd(), "res", "img", "zephran.ico")));
-        const { host } = await mintedSession("win32", f);
-        const tooltip = (text: string) => host.next((m) => m.op === "tray" && m.event === "tooltip" && m.tooltip === text, 10000);
-        await host.waitFor((m) => m.op === "tray" && m.event === "created");
-        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
-        const shown = tooltip("Room one");
-        host.send({ op: "page-title", title: "Room one" });
-        await shown;
-        const branded = tooltip("Quorbell");
-        await ipcCall(host, "appLock", ["lock"]);
-        await branded;
-        host.send({ op: "page-title", title: "Room two" });
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        expect(host.messages.some((m) => m.op === "tray" && m.tooltip === "Room two")).toBe(false);
-        const unlocked = tooltip("Room two");
-        expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
-        await unlocked;
-        expect((await host.quit()).code).toBe(0);
-    }, 60000);
+            // The next start finds the same key through the same keychain, and the lock configured.
+            const again = start(os, f);
+            await again.loaded();
+            expect((await ipcCall(again, "appLock", ["status"])).reply).toMatchObject({ configured: true, state: "locked" });
+            expect((await ipcCall(again, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await ipcCall(again, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await again.quit()).code).toBe(0);
+        }, 90000);
+
+        it("repairs the journal of a run killed mid-session at the next start", async () => {
+            const f = webClientFixture("qb-emu-kill-");
+            const { host, key } = await mintedSession(os, f);
+            const owner = journal(f).session.owner;
+            host.kill();
+            await host.exited;
+            expect(journal(f).phase).toBe("active");
+
+            const next = start(os, f);
+            await next.loaded();
+            // The previous owner's session was parked before the window loaded, and its key is still there.
+            expect(journal(f)).toMatchObject({ phase: "parked", session: { owner } });
+            expect((await ipcCall(next, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await next.quit()).code).toBe(0);
+        }, 90000);
+    });
+
+    describe("start-up repair on macOS", () => {
+        it("carries out a pending account wipe before any window exists, then relaunches", async () => {
+            const f = webClientFixture("qb-emu-wipe-");
+            const { host } = await mintedSession("darwin", f);
+            await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+            // The renderer never confirms its stop this time: the wipe is durable, its cleanup is not done.
+            host.listeners.splice(0);
+            const stop = host.next((m) => m.channel === "verification-vault-stop");
+            expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+            await stop;
+            host.kill();
+            await host.exited;
+            mkdirSync(join(f.profile, "EventStore"), { recursive: true });
+            writeFileSync(join(f.profile, "EventStore", "index.db"), "events");
+
+            const wiped = start("darwin", f);
+            const relaunch = await wiped.waitFor((m) => m.op === "relaunch", 60000);
+            const before = wiped.messages.slice(0, wiped.messages.indexOf(relaunch));
+            // Only the hidden cleanup window existed; it ran the cleanup scripts; no main window was made.
+            const windows = before.filter((m) => m.op === "window");
+            expect(new Set(windows.map((m) => m.window)).size).toBe(1);
+            expect(windows.filter((m) => m.event === "load").map((m) => m.url)).toEqual(["about:blank", "quorbell://quorbell/verification-cleanup"]);
+            expect(windows.at(-1)).toMatchObject({ event: "destroyed" });
+            expect(before.some((m) => m.op === "script" && m.code.includes("indexedDB"))).toBe(true);
+            expect(existsSync(join(f.profile, "EventStore"))).toBe(false);
+            expect(journal(f)).toMatchObject({ phase: "clean" });
+            expect(journal(f).session).toBeUndefined();
+            expect(settings(f).safeStorage ?? {}).toEqual({});
+            expect((await wiped.exited).code).toBe(0);
+            // The next start opens its window on the wiped profile, with nothing left to repair.
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            const fresh = start("darwin", f);
+            await fresh.loaded();
+            expect(fresh.messages.some((m) => m.op === "relaunch")).toBe(false);
+            expect((await ipcCall(fresh, "appLock", ["status"])).reply).toMatchObject({ configured: false });
+            expect((await fresh.quit()).code).toBe(0);
+        }, 120000);
+
+        it("asks before erasing a profile whose journal is missing; Cancel ends start-up and changes no file", async () => {
+            const f = webClientFixture("qb-emu-consent-");
+            mkdirSync(f.profile, { recursive: true });
+            writeFileSync(join(f.profile, "electron-config.json"), JSON.stringify({ safeStorage: { [`verification|${"a".repeat(64)}`]: "djEx" } }));
+            const files = tree(f.profile);
+            const host = start("darwin", f);
+            const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
+            expect(consent.buttons).toEqual(["Cancel", "Delete local data and sign in again"]);
+            host.send({ op: "answer", dialog: consent.dialog, response: 0 });
+            const failed = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
+            expect(failed.title).toBe("App lock");
+            expect((await host.exited).code).toBe(0);
+            expect(host.stderr.join("\n")).toContain("vault_recovery_cancelled");
+            expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
+            expect(tree(f.profile)).toEqual(files);
+        }, 60000);
+    });
+
+    describe("consent on macOS", () => {
+        it("erases a profile with vault evidence and no journal once the user agrees, then relaunches without a window", async () => {
+            const f = webClientFixture("qb-emu-erase-");
+            mkdirSync(f.profile, { recursive: true });
+            writeFileSync(join(f.profile, "electron-config.json"), JSON.stringify({ verificationVaultInitialized: true, minimizeToTray: false }));
+            writeFileSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`), "");
+            const host = start("darwin", f);
+            const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
+            host.send({ op: "answer", dialog: consent.dialog, response: 1 });
+            const relaunch = await host.waitFor((m) => m.op === "relaunch", 30000);
+            const before = host.messages.slice(0, host.messages.indexOf(relaunch));
+            expect(before.filter((m) => m.op === "window" && m.event === "load").map((m) => m.url)).toEqual([
+                "about:blank",
+                "quorbell://quorbell/verification-cleanup",
+            ]);
+            expect(settings(f)).toEqual({});
+            expect(journal(f)).toMatchObject({ phase: "clean" });
+            // The journal's own temporaries are never deleted: they stay evidence.
+            expect(existsSync(join(f.profile, `${JOURNAL}.0123abcd.tmp`))).toBe(true);
+            expect((await host.exited).code).toBe(0);
+        }, 60000);
+    });
+
+    describe("deep links in a vault-managed run", () => {
+        const loads = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "window" && m.event === "load" && m.primary);
+        const routeScripts = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "script" && m.code.includes("window.location.href !== current"));
+        /** The page runs the route scripts the host hands it. */
+        const answerRoutes = (host: HeadlessDriver) =>
+            host.listeners.push((m) => {
+                if (m.op === "script" && m.code.includes("window.location.href !== current")) host.send({ op: "script-result", id: m.id, value: true });
+            });
+
+        it.each<[EmulatedOs]>([["darwin"], ["win32"]])(
+            "on %s routes a meeting link inside the running document and hands a login callback to the vault, never loading either",
+            async (os) => {
+                const f = webClientFixture("qb-emu-links-");
+                const host = start(os, f);
+                answerRoutes(host);
+                await host.loaded();
+                const deliver = async (url: string) => {
+                    if (os === "darwin") host.send({ op: "open-url", url });
+                    else {
+                        const second = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp, url], {}, { program });
+                        expect((await second.exited).code).toBe(0);
+                    }
+                };
+                await deliver("quorbell://quorbell/join-meeting/abc-def");
+                const route = await host.waitFor((m) => m.op === "script" && m.code.includes("join-meeting/abc-def"));
+                expect(route.code).toContain("quorbell://quorbell/webapp/#/join-meeting/abc-def");
+
+                await deliver("im.quorbell.desktop://vault?loginToken=secret-login-token");
+                await new Promise((resolve) => setTimeout(resolve, 500));
+                expect(routeScripts(host)).toHaveLength(1);
+                expect(loads(host)).toHaveLength(1);
+                expect(host.messages.some((m) => m.op === "window" && m.event === "navigate-in-page")).toBe(false);
+                expect(JSON.stringify(host.messages)).not.toContain("secret-login-token");
+                expect(host.stderr.join("\n")).not.toContain("secret-login-token");
+                expect(host.stderr.join("\n")).not.toContain("abc-def");
+                expect((await host.quit()).code).toBe(0);
+            },
+            60000,
+        );
+    });
+
+    describe("the tray on Windows while the app lock withholds content", () => {
+        it("shows the brand, not the page's title, from the lock until the unlock", async () => {
+            const f = webClientFixture("qb-emu-tray-");
+            mkdirSync(join(f.dir, "res", "img"), { recursive: true });
+            writeFileSync(join(f.dir, "res", "img", "zephran.ico"), readFileSync(join(process.cwd(), "res", "img", "zephran.ico")));
+            const { host } = await mintedSession("win32", f);
+            const tooltip = (text: string) => host.next((m) => m.op === "tray" && m.event === "tooltip" && m.tooltip === text, 10000);
+            await host.waitFor((m) => m.op === "tray" && m.event === "created");
+            expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
+            const shown = tooltip("Room one");
+            host.send({ op: "page-title", title: "Room one" });
+            await shown;
+            const branded = tooltip("Quorbell");
+            await ipcCall(host, "appLock", ["lock"]);
+            await branded;
+            host.send({ op: "page-title", title: "Room two" });
+            await new Promise((resolve) => setTimeout(resolve, 800));
+            expect(host.messages.some((m) => m.op === "tray" && m.tooltip === "Room two")).toBe(false);
+            const unlocked = tooltip("Room two");
+            expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            await unlocked;
+            expect((await host.quit()).code).toBe(0);
+        }, 60000);
+    });
 });

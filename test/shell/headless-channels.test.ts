@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { HOST_PROGRAMS, HeadlessDriver, useHeadlessHosts, webClientFixture, type HostProgram, type Message } from "../helpers/headless-driver.js";
+import { secondStartRaisesUnlessHidden } from "../helpers/host-scenarios.js";
 
 const hosts = useHeadlessHosts();
 const fixture = () => webClientFixture("qb-channels-");
@@ -124,24 +125,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             expect((await host.exited).code).toBe(0);
         });
 
-        it("raises the running window for a second start, but not for one started hidden", async () => {
-            const f = fixture();
-            const first = start(f, ["--hidden"]);
-            await first.loaded();
-            const raised = (m: Message) => m.op === "window" && m.primary && (m.event === "show" || m.event === "focus");
-            await first.waitFor((m) => m.op === "window" && m.event === "load");
-
-            const hidden = start(f, ["--hidden"]);
-            expect((await hidden.exited).code).toBe(0);
-            await settle();
-            expect(first.messages.some(raised)).toBe(false);
-
-            const plain = start(f);
-            expect((await plain.exited).code).toBe(0);
-            await first.waitFor((m) => raised(m) && m.event === "focus");
-            expect(first.messages.filter(raised).map((m) => m.event)).toEqual(["show", "focus"]);
-            expect((await first.quit()).code).toBe(0);
-        });
+        it("raises the running window for a second start, but not for one started hidden", () => secondStartRaisesUnlessHidden(start));
     });
 
     describe("authenticated media", () => {

@@ -2,6 +2,7 @@
 // preload (CommonJS, in a realm of its own, with only the modules such a preload may require), its
 // `contextBridge` exposure copied into the page's world, and `ipcRenderer` to the main process. The page in that
 // world is the web client as the driver speaks for it.
+import { Console } from "node:console";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import * as timers from "node:timers";
@@ -82,7 +83,7 @@ function serialize(args: unknown[]): unknown[] {
     }
 }
 
-const stderrConsole = new console.Console({ stdout: process.stderr, stderr: process.stderr });
+const stderrConsole = new Console({ stdout: process.stderr, stderr: process.stderr });
 
 export class RendererWorld {
     private readonly ipcRenderer = new EventEmitter();
@@ -172,20 +173,19 @@ export class RendererWorld {
     }
 
     private rendererElectron(): Record<string, unknown> {
-        const world = this;
         const ipc = this.ipcRenderer;
         const ipcRenderer = {
-            send(channel: string, ...args: unknown[]) {
+            send: (channel: string, ...args: unknown[]) => {
                 if (typeof channel !== "string") throw new TypeError("Expected channel to be a string");
-                if (world.closed) return;
-                world.rt.deliverToMain(channel, world.mainEvent(), serialize(args));
+                if (this.closed) return;
+                this.rt.deliverToMain(channel, this.mainEvent(), serialize(args));
             },
-            invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+            invoke: (channel: string, ...args: unknown[]): Promise<unknown> => {
                 if (typeof channel !== "string") return Promise.reject(new TypeError("Expected channel to be a string"));
-                if (world.closed) return new Promise(() => undefined);
-                return world.rt.invokeMain(channel, world.mainEvent(), serialize(args));
+                if (this.closed) return new Promise(() => undefined);
+                return this.rt.invokeMain(channel, this.mainEvent(), serialize(args));
             },
-            sendSync(): never {
+            sendSync: (): never => {
                 throw fault("ipcRenderer.sendSync blocks the renderer; the bridge must not use it");
             },
             on(channel: string, listener: (...args: unknown[]) => void) {
@@ -204,27 +204,27 @@ export class RendererWorld {
                 ipc.removeListener(channel, listener);
                 return ipcRenderer;
             },
-            removeAllListeners(channel?: string) {
+            removeAllListeners: (channel?: string) => {
                 if (channel === undefined) ipc.removeAllListeners();
                 else ipc.removeAllListeners(channel);
                 return ipcRenderer;
             },
         };
         const contextBridge = {
-            exposeInMainWorld(key: string, api: unknown) {
+            exposeInMainWorld: (key: string, api: unknown) => {
                 if (typeof key !== "string") throw new TypeError("contextBridge.exposeInMainWorld: the key must be a string");
-                if (Object.hasOwn(world.mainWorld, key)) throw new Error("Cannot bind an API on top of an existing property on the window object");
-                world.mainWorld[key] = acrossBridge(api);
+                if (Object.hasOwn(this.mainWorld, key)) throw new Error("Cannot bind an API on top of an existing property on the window object");
+                this.mainWorld[key] = acrossBridge(api);
             },
-            exposeInIsolatedWorld() {
+            exposeInIsolatedWorld: () => {
                 throw fault("contextBridge.exposeInIsolatedWorld: the bridge has no other world to reach");
             },
         };
         const webFrame = {
-            getZoomFactor: () => world.contents.getZoomFactor(),
-            getZoomLevel: () => world.contents.getZoomLevel(),
-            setZoomFactor: (factor: number) => world.contents.setZoomFactor(factor),
-            setZoomLevel: (level: number) => world.contents.setZoomLevel(level),
+            getZoomFactor: () => this.contents.getZoomFactor(),
+            getZoomLevel: () => this.contents.getZoomLevel(),
+            setZoomFactor: (factor: number) => this.contents.setZoomFactor(factor),
+            setZoomLevel: (level: number) => this.contents.setZoomLevel(level),
         };
         return { contextBridge, ipcRenderer, webFrame, crashReporter: {}, nativeImage: {}, webUtils: { getPathForFile: () => "" } };
     }

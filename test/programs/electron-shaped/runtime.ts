@@ -459,8 +459,9 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
     /** Electron's (window?, options) overload: anything but a BrowserWindow first is the options. */
     const windowAndOptions = (a: unknown, b: unknown): [BrowserWindowShape | null, Record<string, any>] =>
         a instanceof BrowserWindowShape ? [a, (b ?? {}) as Record<string, any>] : [null, (a ?? {}) as Record<string, any>];
+    // Electron checks a dialog's options when it is asked for, before there is a promise.
     const dialog = {
-        async showMessageBox(a: unknown, b?: unknown) {
+        showMessageBox(a: unknown, b?: unknown) {
             afterReady("dialog.showMessageBox");
             const [window, o] = windowAndOptions(a, b);
             if (window?.isDestroyed()) throw fault("dialog.showMessageBox: the window has been destroyed", (m) => new TypeError(m));
@@ -471,34 +472,30 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
             if (typeof noLink !== "boolean") throw fault("noLink must be a boolean", (m) => new TypeError(m));
             if (typeof message !== "string") throw fault("Message must be a string", (m) => new TypeError(m));
             if (typeof detail !== "string") throw fault("Detail must be a string", (m) => new TypeError(m));
-            let cancelId = o.cancelId;
-            if (cancelId === undefined) {
-                // Electron's choice: a button named Cancel or No, else the first.
-                cancelId = Math.max(0, buttons.findIndex((label: string) => ["cancel", "no"].includes(label.toLowerCase())));
-            }
-            const { response } = await engine.dialog.showMessageBox(null, { ...o, buttons, title, message, detail, type, cancelId });
-            return { response, checkboxChecked: false };
+            // Electron's choice of the cancel answer: a button named Cancel or No, else the first.
+            const cancelId = o.cancelId ?? Math.max(0, buttons.findIndex((label: string) => ["cancel", "no"].includes(label.toLowerCase())));
+            return engine.dialog
+                .showMessageBox(null, { ...o, buttons, title, message, detail, type, cancelId })
+                .then(({ response }) => ({ response, checkboxChecked: false }));
         },
         showErrorBox(title: string, content: string) {
             // The one dialog Electron allows before ready, for errors early in start-up.
             if (typeof title !== "string" || typeof content !== "string") throw fault("showErrorBox takes a title and a text", (m) => new TypeError(m));
             engine.dialog.showErrorBox(title, content);
         },
-        async showOpenDialog(a: unknown, b?: unknown) {
+        showOpenDialog(a: unknown, b?: unknown) {
             afterReady("dialog.showOpenDialog");
             const [, o] = windowAndOptions(a, b);
             const known = ["openFile", "openDirectory", "multiSelections", "showHiddenFiles", "createDirectory", "promptToCreate", "noResolveAliases", "treatPackageAsDirectory", "dontAddToRecent"];
             if (o.properties !== undefined && (!Array.isArray(o.properties) || o.properties.some((p: string) => !known.includes(p)))) {
                 throw fault("Properties must be an array of known properties", (m) => new TypeError(m));
             }
-            const result = await engine.dialog.showOpenDialog(null, o);
-            return { canceled: result.canceled, filePaths: result.filePaths };
+            return engine.dialog.showOpenDialog(null, o).then((result) => ({ canceled: result.canceled, filePaths: result.filePaths }));
         },
-        async showSaveDialog(a: unknown, b?: unknown) {
+        showSaveDialog(a: unknown, b?: unknown) {
             afterReady("dialog.showSaveDialog");
             const [, o] = windowAndOptions(a, b);
-            const result = await engine.dialog.showSaveDialog(null, o);
-            return { canceled: result.canceled, filePath: result.filePath ?? "" };
+            return engine.dialog.showSaveDialog(null, o).then((result) => ({ canceled: result.canceled, filePath: result.filePath ?? "" }));
         },
     };
 

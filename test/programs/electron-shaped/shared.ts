@@ -46,7 +46,7 @@ export function emitNative(emitter: EventEmitter, event: string, ...args: unknow
         emitter.emit(event, ...args);
     } catch (err) {
         if (process.listenerCount("uncaughtException") === 0) throw err;
-        process.emit("uncaughtException", err as Error, "uncaughtException");
+        process.emit("uncaughtException", err as Error);
     }
 }
 

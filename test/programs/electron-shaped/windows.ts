@@ -270,7 +270,7 @@ export class WebContentsShape extends EventEmitter {
     private readonly frames = new WeakMap<HeadlessFrame, WebFrameMainShape>();
     /** The renderer of the current document's main frame, and of its embedded frame, while the bridge runs there. */
     world: RendererWorld | null = null;
-    subWorld: RendererWorld | null = null;
+    private sub: RendererWorld | null = null;
 
     constructor(
         private readonly rt: RuntimeContext,
@@ -368,14 +368,23 @@ export class WebContentsShape extends EventEmitter {
         this.stopRenderer();
         if (!this.prefs.preload) return;
         this.world = new RendererWorld(this.rt, this, () => this.frameOf(this.inner.mainFrame), this.prefs.preload);
-        this.subWorld = new RendererWorld(this.rt, this, () => this.frameOf(this.inner.subFrame), this.prefs.preload, { subFrame: true });
+    }
+
+    /**
+     * The embedded frame's renderer, made when the driver first speaks for it: a frame that reached the bridge
+     * (as one would with the bridge in sub-frames), so that the host's own frame checks are what is tested.
+     */
+    get subWorld(): RendererWorld | null {
+        if (!this.world || !this.prefs.preload) return null;
+        this.sub ??= new RendererWorld(this.rt, this, () => this.frameOf(this.inner.subFrame), this.prefs.preload, { subFrame: true });
+        return this.sub;
     }
 
     private stopRenderer(options: { crashed?: boolean } = {}): void {
         this.world?.close(options);
-        this.subWorld?.close(options);
+        this.sub?.close(options);
         this.world = null;
-        this.subWorld = null;
+        this.sub = null;
     }
 
     private windowOpen(request: { url: string; frameName: string; disposition: string }): WindowOpenAnswer {

@@ -252,6 +252,7 @@ describe("a fault planted in the adapter", () => {
             started.push(driver);
             return driver;
         };
-        await expect(secondStartRaisesUnlessHidden(start)).rejects.toThrow();
+        // The second start with --hidden raised the window: its command line never reached the handler.
+        await expect(secondStartRaisesUnlessHidden(start)).rejects.toThrow("expected true to be false");
     });
 });

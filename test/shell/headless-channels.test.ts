@@ -128,6 +128,26 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         it("raises the running window for a second start, but not for one started hidden", () => secondStartRaisesUnlessHidden(start));
     });
 
+    describe("screen sharing", () => {
+        it("asks the page to pick a source, grants the chosen screen and refuses for any other answer", async () => {
+            const host = start(fixture());
+            await host.loaded();
+            const ask = async (choice: unknown) => {
+                const picker = host.next((m) => m.op === "send" && m.channel === "openDesktopCapturerSourcePicker");
+                const answered = host.next((m) => m.op === "display-media");
+                host.send({ op: "display-media", origin: "quorbell://quorbell" });
+                await picker;
+                expect(await ipcCall(host, "callDisplayMediaCallback", [choice]).reply).toMatchObject({ reply: null });
+                return (await answered).streams;
+            };
+            expect(await ask({ action: "select", source: { id: "screen:0:0", name: "Entire screen" } })).toEqual({ video: { id: "screen:0:0", name: "Entire screen" } });
+            expect(await ask({ action: "cancel" })).toBeNull();
+            expect(await ask({ action: "select", source: { id: "screen:0:0" } })).toBeNull();
+            expect(host.stderr.join("\n")).not.toContain("Display media callback failed");
+            expect((await host.quit()).code).toBe(0);
+        });
+    });
+
     describe("authenticated media", () => {
         /** Answers the host's questions to the page as they come, in any order. */
         function answerQuestions(host: HeadlessDriver, answers: Record<string, unknown>) {

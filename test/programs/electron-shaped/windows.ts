@@ -199,7 +199,7 @@ export class SessionShape extends EventEmitter {
                         { frame: contents?.mainFrame ?? null, securityOrigin: request.frameOrigin ?? "", videoRequested: true, audioRequested: false, userGesture: true },
                         (streams: unknown) => {
                             if (streams === null || streams === undefined) return callback(null);
-                            if (typeof streams !== "object") throw new TypeError("Display Media Request result must be an object");
+                            if (typeof streams !== "object") throw fault("Display Media Request result must be an object", (m) => new TypeError(m));
                             const { video, audio } = streams as { video?: { id?: unknown; name?: unknown }; audio?: unknown };
                             if (video !== undefined && (typeof video !== "object" || typeof video.id !== "string" || typeof video.name !== "string")) {
                                 throw fault("Display Media Request video must be a source with an id and a name", (m) => new TypeError(m));
@@ -207,7 +207,12 @@ export class SessionShape extends EventEmitter {
                             if (audio !== undefined && audio !== "loopback" && audio !== "loopbackWithMute") {
                                 throw fault("Display Media Request audio must be 'loopback' or 'loopbackWithMute'", (m) => new TypeError(m));
                             }
-                            callback(video || audio ? (streams as never) : null);
+                            if (video === undefined) {
+                                // The request fails, and Electron throws at the caller: a refusal is null.
+                                callback(null);
+                                throw fault("Video was requested, but no video stream was provided", (m) => new TypeError(m));
+                            }
+                            callback(streams as never);
                         },
                     );
                 }

@@ -125,6 +125,24 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         }, 90000);
     });
 
+    describe("a renderer crash on macOS", () => {
+        it("ends the owner: no stop answer counts from the dead renderer, the window goes, the session is parked and its key kept for the next start", async () => {
+            const f = webClientFixture("qb-emu-crash-");
+            const { host, key } = await mintedSession("darwin", f);
+            const owner = journal(f).session.owner;
+            host.send({ op: "crash", reason: "crashed" });
+            // A dead renderer answers no stop request: the window goes once the stop's bound has run out.
+            await host.waitFor((m) => m.op === "window" && m.primary && m.event === "destroyed", 30000);
+            expect((await host.exited).code).toBe(0);
+            expect(journal(f)).toMatchObject({ phase: "parked", session: { owner } });
+
+            const next = start("darwin", f);
+            await next.loaded();
+            expect((await ipcCall(next, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await next.quit()).code).toBe(0);
+        }, 90000);
+    });
+
     describe("start-up repair on macOS", () => {
         it("carries out a pending account wipe before any window exists, then relaunches", async () => {
             const f = webClientFixture("qb-emu-wipe-");

@@ -1,7 +1,8 @@
 // The whole built host as it runs on macOS and Windows, through the emulated-host test program and through the
-// Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
-// vault's methods, the app lock over `ipcCall`, quits through the exit arbiter, a SIGKILL and its repair,
-// a pending wipe carried out before any window, and the consent dialog answered Cancel.
+// Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock
+// at start-up, a pickle key minted through the vault's methods, the app lock over `ipcCall`, quits through the exit
+// arbiter, a renderer crash, a SIGKILL and its repair, a pending wipe carried out before any window, and the
+// consent dialog answered Cancel.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";

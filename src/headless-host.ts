@@ -18,6 +18,8 @@ export interface HeadlessHostOptions {
     safeStorage?: PlatformSafeStorage & { initialize?(): Promise<void> };
     keychain?: PlatformKeychain;
     spawnRelaunch?: (args: string[]) => void;
+    /** The executable the host sees itself as (default: this process's). */
+    execPath?: string;
 }
 
 /**
@@ -50,6 +52,7 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
         keychain,
         os: options.os,
         spawnRelaunch: options.spawnRelaunch,
+        execPath: options.execPath,
         exitProcess,
     });
 

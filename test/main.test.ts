@@ -66,8 +66,8 @@ describe("load-time sequence", () => {
                 return new MemorySettingsStore();
             },
         }), "linux", false);
-        // A profile that does not exist yet skips the cache removal.
-        expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "profile-map", "main-run", "store:undefined:false"]);
+        // The lock makes the profile folder, as the runtime does, so even a first run's caches are looked at.
+        expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "cache-removal", "profile-map", "main-run", "store:undefined:false"]);
         expect(run.platform.protocol.privileged.map((p) => p.scheme)).toEqual(["quorbell", "im.quorbell.desktop", "zephran"]);
         expect(run.platform.app.sandboxed).toBe(true);
         const switches = run.platform.app.commandLine.switches;

@@ -78,7 +78,16 @@ export function createElectronPlatform(): Platform {
         createWindow,
         allWindows,
         createTray,
+        installDevToolsExtension,
+        popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
     };
+}
+
+/** A development aid, loaded only when asked for from the development install; a packaged build has none. */
+async function installDevToolsExtension(): Promise<string> {
+    const { installExtension, REACT_DEVELOPER_TOOLS } = await import("electron-devtools-installer");
+    const extension = await installExtension(REACT_DEVELOPER_TOOLS);
+    return extension.name;
 }
 
 // ---------------------------------------------------------------- app

@@ -1,26 +1,34 @@
 // The driver's protocol on standard input and output: one JSON object a line each way, the exit line last.
 import { createInterface } from "node:readline";
+import { guardOutput } from "../util/output-stream.js";
 import { isPlainObject } from "../util/plain-object.js";
 import type { HeadlessOutput } from "./headless-types.js";
+
+const stdout = () => guardOutput(process.stdout);
 
 /** Writes protocol lines to standard output; once the exit began, only the exit line still goes out. */
 export function stdoutProtocol(): { write: HeadlessOutput; exitProcess: (code: number) => void } {
     let exiting = false;
+    const out = stdout();
     const write: HeadlessOutput = (message) => {
-        if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
+        if (!exiting || message.op === "exit") out.write(`${JSON.stringify(message)}\n`);
     };
     return {
         write,
         exitProcess: (code) => {
             exiting = true;
             // Let the exit line reach the driver before the process ends.
-            process.stdout.write("", () => process.exit(code));
+            out.write("", () => process.exit(code));
         },
     };
 }
 
-/** Reads the driver's lines from standard input; malformed lines are answered with an error line, never fatal. */
-export function readDriverInput(write: HeadlessOutput, handle: (message: Record<string, unknown>) => Promise<void>, onEnd: () => void): void {
+/**
+ * Reads the driver's lines from standard input; malformed lines are answered with an error line, never fatal.
+ * A host whose driver went away never lingers: the end of input is a quit request, and so is an output nobody
+ * reads any more.
+ */
+export function readDriverInput(write: HeadlessOutput, handle: (message: Record<string, unknown>) => Promise<void>, quit: () => void): void {
     const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
     input.on("line", (line) => {
         if (!line.trim()) return;
@@ -37,6 +45,6 @@ export function readDriverInput(write: HeadlessOutput, handle: (message: Record<
         }
         void handle(message).catch(() => write({ op: "error", error: "input failed" }));
     });
-    // A host whose driver went away never lingers: the end of input is a quit request.
-    input.on("close", onEnd);
+    input.on("close", quit);
+    stdout().onBroken(() => setImmediate(quit));
 }

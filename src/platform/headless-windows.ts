@@ -1,7 +1,9 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type { HeadlessSession } from "./headless-session.js";
+import type { HeadlessOutput } from "./headless-types.js";
 import type {
+    ContextMenuParams,
     PlatformImage,
     DebuggerEvents,
     NavigationEvent,
@@ -21,6 +23,9 @@ import type {
 
 /** What windows and their contents ask of the platform that made them. */
 export interface HeadlessWindowHost {
+    readonly output: HeadlessOutput;
+    /** A download the page's contents asked for by URL. */
+    downloadURL(contents: HeadlessWebContents, url: string): void;
     createWindow(options: WindowOptions): PlatformWindow;
     sessionFor(partition: string | undefined): HeadlessSession;
     windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void;
@@ -178,8 +183,9 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
      * Page-initiated navigation: did-start-navigation, then, for the main frame only, the
      * cancellable will-navigate (the runtime gives a sub-frame's navigation no such notice).
      */
-    async navigateFromPage(url: string, isMainFrame = true): Promise<boolean> {
+    async navigateFromPage(target: string, isMainFrame = true): Promise<boolean> {
         if (this.destroyed) return false;
+        const url = pageNavigationTarget(target, this.url);
         const sameDocument = isMainFrame && sameDocumentTarget(this.url, url);
         const frame = isMainFrame ? this.mainFrame : this.subFrame;
         this.emit("did-start-navigation", new HeadlessNavigation(url, isMainFrame, sameDocument, frame));
@@ -260,7 +266,8 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
     }
 
-    private async commit(url: string): Promise<LoadFailure | undefined> {
+    /** Fetches and commits a document; a reload (`replace`) takes the place of the current entry, as the runtime's does. */
+    private async commit(url: string, replace = false): Promise<LoadFailure | undefined> {
         this.loading = true;
         const fetched = await this.fetchDocument(url);
         let failure = fetched.failure;
@@ -284,8 +291,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
         this.insertedCSS.clear();
         this.url = url;
-        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
-        this.historyIndex = this.history.length - 1;
+        if (replace && this.historyIndex >= 0) {
+            this.history[this.historyIndex] = url;
+        } else {
+            this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
+            this.historyIndex = this.history.length - 1;
+        }
         this.emit("did-navigate", { url, httpResponseCode: status });
         this.emit("did-finish-load");
         if (this.owner) {
@@ -330,8 +341,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.url = url;
         this.emit("did-navigate", { url, httpResponseCode: 200 });
     }
+    /** The runtime's own navigation: started, never offered to will-navigate; the forward history stays. */
     reload(): void {
-        if (this.url) void this.commit(this.url);
+        if (this.destroyed || !this.url) return;
+        this.emit("did-start-navigation", new HeadlessNavigation(this.url, true, false, this.mainFrame));
+        void this.commit(this.url, true);
     }
     forcefullyCrashRenderer(): void {
         this.crash("crashed");
@@ -386,14 +400,34 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     setZoomFactor(factor: number): void {
         this.zoom = Math.log(factor) / Math.log(1.2);
+        if (this.owner) this.platform.windowEvent(this.owner, "zoom", { factor });
+    }
+    /** The user asked for a context menu in the page: the runtime's notice, with what lies under the pointer. */
+    contextMenu(params: ContextMenuParams): void {
+        if (!this.destroyed) this.emit("context-menu", new Preventable(), params);
+    }
+    replaceMisspelling(word: string): void {
+        this.platform.output({ op: "spelling", action: "replace", word, window: this.owner?.id ?? null });
+    }
+    downloadURL(url: string): void {
+        if (!this.destroyed) this.platform.downloadURL(this, url);
+    }
+    copyImageAt(x: number, y: number): void {
+        this.platform.output({ op: "clipboard", image: { x, y }, window: this.owner?.id ?? null });
     }
     openDevTools(): void {
         if (this.devToolsOpen) return;
         this.devToolsOpen = true;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-opened");
         this.emit("devtools-opened");
     }
     closeDevTools(): void {
+        if (!this.devToolsOpen) return;
         this.devToolsOpen = false;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-closed");
+    }
+    isDevToolsOpened(): boolean {
+        return this.devToolsOpen;
     }
 
     destroy(): void {
@@ -403,6 +437,18 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.subFrame.destroyed = true;
         this.debugger.lose("target closed");
         this.emit("destroyed");
+    }
+}
+
+// What the runtime's URL filter navigates to in place of a target that does not parse.
+const BLOCKED_URL = "about:blank#blocked";
+
+/** A page's navigation target as the runtime hands it on: resolved against the document, serialised by the URL parser. */
+export function pageNavigationTarget(target: string, documentUrl: string): string {
+    try {
+        return new URL(target, documentUrl || undefined).href;
+    } catch {
+        return BLOCKED_URL;
     }
 }
 

@@ -40,6 +40,13 @@ export function emulatedArgs(os: EmulatedOs, args: string[]): string[] {
 
 export type Message = Record<string, any>;
 
+export interface StartOptions {
+    /** Answer the weak-encryption question of a profile without a keyring (default true). */
+    acceptWeakEncryption?: boolean;
+    /** The host's working folder (default: the test's). */
+    cwd?: string;
+}
+
 /**
  * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
  * headless entry, so test files that build at the same time cannot race each other.
@@ -115,11 +122,12 @@ export class HeadlessDriver {
     }
 
     /** `script` is the built headless entry to run (lib/headless.js, or that of a private build), or a test program. */
-    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string } = {}): HeadlessDriver {
+    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: StartOptions & { script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
         const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
+            cwd: options.cwd,
         });
         return new HeadlessDriver(child, options.acceptWeakEncryption ?? true);
     }
@@ -182,7 +190,7 @@ export class HeadlessDriver {
  * host runs through; after each test, a host on the Electron-shaped runtime must have reported no broken rule.
  */
 export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
-    start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean; program?: HostProgram }) => HeadlessDriver;
+    start: (args: string[], env?: NodeJS.ProcessEnv, options?: StartOptions & { program?: HostProgram }) => HeadlessDriver;
     startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv, options?: { program?: HostProgram }) => HeadlessDriver;
     script: () => string;
 } {

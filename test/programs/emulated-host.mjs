@@ -1,6 +1,6 @@
 // Test aid, never shipped: the full built host on the headless platform as it runs on macOS or
 // Windows, so the vault and the app lock (which the platform alone switches on) can be driven end to
-// end. `node test/programs/emulated-host.mjs --os darwin|win32 [--keychain FILE] <host options>`;
+// end. `node test/programs/emulated-host.mjs --os darwin|win32 [--keychain FILE] [--exe PATH] <host options>`;
 // it speaks exactly the headless host's JSON-lines protocol.
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -20,6 +20,8 @@ if (os !== "darwin" && os !== "win32") {
     process.exit(2);
 }
 const keychainFile = takeKeychainFile(args);
+// Where the host's executable appears to be (the Windows installer's Update.exe sits one folder above it).
+const execPath = take(args, "--exe");
 const keychain = new FileKeychain(keychainFile);
 
 runHeadlessHost({
@@ -27,6 +29,7 @@ runHeadlessHost({
     os,
     safeStorage: emulatedSafeStorage(HeadlessSafeStorage, keychain),
     keychain,
+    execPath,
     spawnRelaunch: (relaunchArgs) => {
         const child = spawn(process.execPath, [program, "--os", os, "--keychain", keychainFile, ...relaunchArgs], { detached: true, stdio: "inherit" });
         child.unref();

@@ -2,9 +2,9 @@
 // runtime: start-up, the app scheme, the config handle, single instance and quit.
 import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -19,9 +19,10 @@ function fixture() {
 }
 
 const body = (m: Record<string, any>) => Buffer.from(m.body ?? "", "base64").toString();
+const starter = (program: HostProgram) => (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env, { program });
 
 describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
-    const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env, { program });
+    const start = starter(program);
 
     it("opens the main window on the app scheme, serves the client and its config, and quits with 0", async () => {
         const f = fixture();
@@ -142,5 +143,49 @@ describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
         const host = start(["--profile-dir", f.profile]);
         await host.loaded();
         expect(body(await host.fetch("quorbell://quorbell/webapp/"))).toContain("no web client is installed");
+    });
+});
+
+/** The processor time a live process has used so far, in seconds. */
+function cpuSeconds(pid: number): number {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Calls that the host answers on standard output and logs a warning for on standard error. */
+function logAndAnswer(host: HeadlessDriver, count: number, firstId: number): void {
+    for (let id = firstId; id < firstId + count; id++) {
+        host.send({ op: "send", channel: "ipcCall", args: [{ name: "callDisplayMediaCallback", args: [null], id }] });
+    }
+}
+
+describe.each(HOST_PROGRAMS)("output streams that go away, through the %s program", (program) => {
+    const start = starter(program);
+    const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, new Promise<"still running">((r) => setTimeout(() => r("still running"), ms))]);
+
+    it.each([
+        ["standard output", ["stdout"] as const],
+        ["standard output and standard error", ["stdout", "stderr"] as const],
+    ])("a closed %s means the driver is gone: the host quits promptly, as at the end of input", async (_name, closed) => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const stream of closed) host.child[stream].destroy();
+        logAndAnswer(host, 50, 1);
+        expect(await within(host.exited, 5000)).toEqual({ code: 0, signal: null });
+    });
+
+    it("a closed standard error loses the log lines and nothing else: no spin, the host answers and quits with 0", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        host.child.stderr.destroy();
+        logAndAnswer(host, 200, 1);
+        await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === 200);
+        const before = cpuSeconds(host.child.pid!);
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(cpuSeconds(host.child.pid!) - before).toBeLessThan(0.3);
+        expect((await host.invoke("getConfig")).value).toEqual({});
+        expect(await within(host.quit(), 5000)).toMatchObject({ code: 0 });
     });
 });

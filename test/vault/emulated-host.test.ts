@@ -2,12 +2,15 @@
 // Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock
 // at start-up, a pickle key minted through the vault's methods, the app lock over `ipcCall`, quits through the exit
 // arbiter, a renderer crash, a SIGKILL and its repair, a pending wipe carried out before any window, and the
-// consent dialog answered Cancel.
+// consent dialog answered Cancel; beside them the shell's services there (the tray under the app lock, the macOS
+// updater against a feed that trickles).
 import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
+import { until } from "../helpers/poll.js";
+import { FEED_DEADLINE_MS } from "../../src/shell/updater.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
 const hs = useHomeserver();
@@ -287,5 +290,33 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             await unlocked;
             expect((await host.quit()).code).toBe(0);
         }, 60000);
+    });
+
+    describe("the updater on macOS", () => {
+        it("gives up a feed that trickles at one deadline for the check, closes its connection and tells the page there is no update", async () => {
+            const f = webClientFixture("qb-emu-update-");
+            const ca = join(f.dir, "ca.pem");
+            writeFileSync(ca, hs.ca);
+            const config = join(f.dir, "config.json");
+            writeFileSync(config, JSON.stringify({ update_base_url: `${hs.url}/desktop` }));
+            const host = hosts.startEmulated("darwin", ["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config], { NODE_EXTRA_CA_CERTS: ca }, { program });
+            answerAsClient(host);
+            await host.loaded();
+            const from = hs.connections.length;
+            hs.answers.push({ status: 200, trickleMs: 1000 });
+            const asked = Date.now();
+            // The page asks again while the check runs: the asks join the one check.
+            for (let i = 0; i < 3; i++) host.send({ op: "send", channel: "check_updates", frame: "main" });
+            const answered = await host.waitFor((m) => m.op === "send" && m.channel === "check_updates", FEED_DEADLINE_MS + 15000);
+            expect(answered.args).toEqual([false]);
+            expect(Date.now() - asked).toBeLessThan(FEED_DEADLINE_MS + 5000);
+            expect(hs.requests.at(-1)?.path).toBe("/desktop/macos/releases.json");
+            const opened = hs.connections.slice(from);
+            expect(opened).toHaveLength(1);
+            await until(() => opened.every((c) => c.closed), { ms: 2000 });
+            expect(host.stderr.some((line) => line.startsWith(`Error checking for updates ${hs.url}/desktop/macos/releases.json`) && line.includes("update_feed_timeout"))).toBe(true);
+            expect(host.messages.filter((m) => m.op === "send" && m.channel === "check_updates")).toHaveLength(1);
+            expect((await host.quit()).code).toBe(0);
+        }, FEED_DEADLINE_MS + 45000);
     });
 });

@@ -18,8 +18,8 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
-import { mkdirSync } from "node:fs";
-import { CodedError } from "../util/coded-error.js";
+import { mkdirSync, statSync } from "node:fs";
+import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
 import { createNativeKeychain } from "./native-keychain.js";
@@ -120,8 +120,7 @@ function electronApp(): PlatformApp {
         getVersion: () => app.getVersion(),
         getPath: (name) => app.getPath(name),
         setPath(name, value) {
-            // Electron refuses a folder that does not exist: a new profile's user-data folder is made first.
-            if (name !== "exe") mkdirSync(value, { recursive: true, mode: 0o700 });
+            if (name !== "exe") ensureFolder(value);
             app.setPath(name, value);
         },
         getAppPath: () => app.getAppPath(),
@@ -160,6 +159,19 @@ function electronApp(): PlatformApp {
             app.setLoginItemSettings(defined({ openAtLogin: options.openAtLogin, openAsHidden: options.openAsHidden }));
         },
     };
+}
+
+/**
+ * Electron refuses a folder that does not exist: a new profile's user-data folder is made first. What is no
+ * folder (a file, a link loop) fails with its file-system code, for the host to report.
+ */
+function ensureFolder(path: string): void {
+    try {
+        mkdirSync(path, { recursive: true, mode: 0o700 });
+    } catch (err) {
+        if (fsErrorCode(err) !== "EEXIST") throw err;
+    }
+    if (!statSync(path).isDirectory()) throw new CodedError("ENOTDIR");
 }
 
 function loginItemEnabled(options: LoginItemOptions): boolean {

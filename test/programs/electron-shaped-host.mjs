@@ -2,7 +2,7 @@
 // script `lib/preload.cjs`, run under Node on an Electron-shaped runtime built over the headless platform. This is
 // not Electron: there is no Chromium; the runtime has Electron's shapes and rules from its documentation and type
 // definitions, and speaks exactly the headless host's JSON-lines protocol.
-//   node test/programs/electron-shaped-host.mjs [--os darwin|win32 [--keychain FILE]] <host options>
+//   node test/programs/electron-shaped-host.mjs [--os darwin|win32 [--keychain FILE]] [--exe PATH] <host options>
 // `electron` resolves to the runtime through a module hook; on macOS and Windows given here, the host reads that
 // platform as `process.platform` and the OS keychain is the test keychain file (as in the emulated-OS program).
 import { spawn } from "node:child_process";
@@ -25,6 +25,8 @@ if (!["linux", "darwin", "win32"].includes(os)) {
     process.exit(2);
 }
 const keychainFile = os === "linux" ? undefined : takeKeychainFile(args);
+// Where the host's executable appears to be (the Windows installer's Update.exe sits one folder above it).
+const execPath = take(args, "--exe");
 
 process.setSourceMapsEnabled(true);
 register("./electron-shaped/loader.mjs", import.meta.url, {
@@ -67,6 +69,7 @@ runtime = createElectronShaped({
     safeStorage,
     output: write,
     exitProcess,
+    execPath,
     relaunch(argv) {
         // Unpackaged, Electron's command line starts with the application's folder; without it no host starts.
         if (argv.length === 0 || resolve(argv[0]) !== root) {
@@ -74,7 +77,8 @@ runtime = createElectronShaped({
             return;
         }
         const emulated = os === "linux" ? [] : ["--os", os, "--keychain", keychainFile];
-        spawn(process.execPath, [program, ...emulated, ...argv.slice(1)], { detached: true, stdio: "inherit" }).unref();
+        const exe = execPath === undefined ? [] : ["--exe", execPath];
+        spawn(process.execPath, [program, ...emulated, ...exe, ...argv.slice(1)], { detached: true, stdio: "inherit" }).unref();
     },
 });
 globalThis[Symbol.for("quorbell.electron-shaped.runtime")] = runtime;

@@ -16,6 +16,8 @@ export interface RuntimeContext {
     adoptContents(inner: HeadlessWebContents, prefs: CheckedPreferences, window: () => BrowserWindowShape | null): WebContentsShape;
     windowCreated(window: BrowserWindowShape): void;
     contentsById(id: number): WebContentsShape | undefined;
+    /** The webContents of a headless contents the runtime made. */
+    contentsOf(inner: HeadlessWebContents): WebContentsShape | undefined;
     primaryContents(): WebContentsShape | undefined;
     sessionOf(inner: HeadlessSession): SessionShape;
     handleScheme(scheme: string, handler: (request: Request) => Response | Promise<Response>): void;

@@ -39,7 +39,9 @@ export function validAccelerator(accelerator: string): boolean {
 
 export class MenuItemShape {
     readonly label: string;
+    /** Electron's role, lower case; `givenRole` as the template spelled it. */
     readonly role: string | undefined;
+    private readonly givenRole: string | undefined;
     readonly type: string;
     readonly accelerator: string | undefined;
     readonly submenu: MenuShape | undefined;
@@ -64,6 +66,7 @@ export class MenuItemShape {
         if (options.label !== undefined && typeof options.label !== "string") throw fault("MenuItem: label must be a string", (m) => new TypeError(m));
         this.label = options.label ?? "";
         this.role = role;
+        this.givenRole = options.role;
         this.type = type;
         this.accelerator = options.accelerator;
         this.submenu = submenu;
@@ -78,7 +81,7 @@ export class MenuItemShape {
     template(): MenuItemTemplate {
         return {
             ...(this.label ? { label: this.label } : {}),
-            ...(this.role ? { role: this.role } : {}),
+            ...(this.givenRole ? { role: this.givenRole } : {}),
             type: this.type as MenuItemTemplate["type"],
             ...(this.accelerator ? { accelerator: this.accelerator } : {}),
             ...(this.checked ? { checked: true } : {}),
@@ -92,7 +95,7 @@ export class MenuItemShape {
 export class MenuShape extends EventEmitter {
     readonly items: MenuItemShape[] = [];
 
-    static buildFromTemplate(template: unknown): MenuShape {
+    static buildFromTemplate<T extends MenuShape>(this: new () => T, template: unknown): T {
         if (!Array.isArray(template)) throw fault("Invalid template for Menu: Menu template must be an array", (m) => new TypeError(m));
         const valid = template.every(
             (item) =>
@@ -100,7 +103,7 @@ export class MenuShape extends EventEmitter {
                 (item !== null && typeof item === "object" && (Object.hasOwn(item, "label") || Object.hasOwn(item, "role") || item.type === "separator")),
         );
         if (!valid) throw fault("Invalid template for MenuItem: must have at least one of label, role or type", (m) => new TypeError(m));
-        const menu = new MenuShape();
+        const menu = new this();
         for (const item of template) menu.append(item instanceof MenuItemShape ? item : new MenuItemShape(item));
         return menu;
     }

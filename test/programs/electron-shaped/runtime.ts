@@ -36,6 +36,8 @@ export interface ElectronShapedOptions {
     exitProcess(code: number): void;
     /** Starts a new instance with Electron's command line after the executable. */
     relaunch(argv: string[]): void;
+    /** The executable as the host sees itself (`app.getPath("exe")`; default: this process's). */
+    execPath?: string;
 }
 
 export interface ElectronShaped {
@@ -80,7 +82,8 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
     }
 
     const engine = new Engine({
-        argv: [process.execPath, ...options.argv],
+        // The host's options: the platform's hand-over puts the command line's program and entry in front.
+        argv: options.argv.slice(1),
         env: options.env,
         appPath: options.appPath,
         name: options.name,
@@ -89,6 +92,7 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
         safeStorage: options.safeStorage,
         os,
         spawnRelaunch: (args) => options.relaunch(args),
+        execPath: options.execPath,
         exitProcess: options.exitProcess,
     });
 
@@ -126,6 +130,7 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
             windowShapes.set(window.inner, window);
         },
         contentsById: (id) => [...contentsShapes.values()].find((c) => c.id === id),
+        contentsOf: (inner) => contentsShapes.get(inner),
         primaryContents: () => (engine.primaryWindow ? contentsShapes.get(engine.primaryWindow.webContents) : undefined),
         sessionOf(inner) {
             let shape = sessionShapes.get(inner);
@@ -594,7 +599,7 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
         checkForUpdates() {
             if (!engine.updater.feedURL) return emitNative(this, "error", new Error("Update URL is not set"));
             // Squirrel.Windows updates through the Update.exe one folder above the executable.
-            if (os === "win32" && !existsSync(resolve(dirname(process.execPath), "..", UPDATE_EXE))) return emitNative(this, "error", new Error("Can not find Squirrel"));
+            if (os === "win32" && !existsSync(resolve(dirname(engine.app.getPath("exe")), "..", UPDATE_EXE))) return emitNative(this, "error", new Error("Can not find Squirrel"));
             engine.updater.checkForUpdates();
         }
         quitAndInstall() {
@@ -650,6 +655,14 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
     const Tray = trayClass({ isReady: () => engine.app.isReady(), createTray: (icon, guid) => engine.createTray(icon, guid) as never });
 
     const Menu = class extends MenuShape {
+        popup(popupOptions: { window?: unknown; x?: number; y?: number; callback?: () => void } = {}) {
+            const window = popupOptions.window ?? BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+            if (!(window instanceof BrowserWindowShape) || window.isDestroyed()) throw fault("Menu.popup: the window must be a live BrowserWindow", (m) => new TypeError(m));
+            for (const key of ["x", "y"] as const) {
+                if (popupOptions[key] !== undefined && !Number.isInteger(popupOptions[key])) throw fault(`Menu.popup: ${key} must be an integer`, (m) => new TypeError(m));
+            }
+            engine.popupMenu(this.template(), { window: window.inner, x: popupOptions.x, y: popupOptions.y });
+        }
         static setApplicationMenu(menu: unknown) {
             if (menu !== null && !(menu instanceof MenuShape)) throw fault("Invalid menu", (m) => new TypeError(m));
             engine.app.setApplicationMenu(menu ? menu.template() : null);

@@ -5,7 +5,8 @@ import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import type { HeadlessFrame, HeadlessWebContents, HeadlessWindow } from "../../../src/platform/headless-windows.js";
 import type { HeadlessSession } from "../../../src/platform/headless-session.js";
-import type { WindowOptions, WindowOpenAnswer } from "../../../src/platform/types.js";
+import type { HeadlessDownloadItem } from "../../../src/platform/headless-downloads.js";
+import type { ContextMenuParams, WindowOptions, WindowOpenAnswer } from "../../../src/platform/types.js";
 import { assertAlive, electronEvent, emitNative, fault, followNotices, warnFault } from "./shared.js";
 import type { RuntimeContext } from "./context.js";
 import { RendererWorld } from "./renderer.js";
@@ -101,6 +102,14 @@ export class SessionShape extends EventEmitter {
         readonly inner: HeadlessSession,
     ) {
         super();
+        followNotices(inner, (event, args) => {
+            if (event !== "will-download") return;
+            const [notice, item, contents] = args as [{ preventDefault(): void; defaultPrevented: boolean }, HeadlessDownloadItem, HeadlessWebContents];
+            const shape = new DownloadItemShape(item);
+            emitNative(this, "will-download", electronEvent({}, notice), shape, this.rt.contentsOf(contents));
+            // The save path counts only when set in the notice's own turn.
+            shape.noticeDone = true;
+        });
         const hook = (name: "onBeforeRequest" | "onBeforeSendHeaders", slot: "beforeRequest" | "beforeSendHeaders") => (...args: unknown[]) => {
             // ([filter,] listener): a listener of null removes the hook.
             const [filter, listener] = (args.length >= 2 ? args : [null, args[0]]) as [{ urls?: string[] } | null, RequestListener | null];
@@ -221,6 +230,60 @@ export class SessionShape extends EventEmitter {
     }
     fetch(url: string, init?: RequestInit): Promise<Response> {
         return this.inner.fetch(url, init);
+    }
+    addWordToSpellCheckerDictionary(word: string): boolean {
+        if (typeof word !== "string") throw fault("addWordToSpellCheckerDictionary takes a word", (m) => new TypeError(m));
+        return this.inner.addWordToSpellCheckerDictionary(word);
+    }
+}
+
+/** One download as Electron's DownloadItem offers it, over the headless platform's. */
+export class DownloadItemShape extends EventEmitter {
+    noticeDone = false;
+    constructor(private readonly inner: HeadlessDownloadItem) {
+        super();
+        followNotices(inner, (event, args) => {
+            if (event === "updated" || event === "done") emitNative(this, event, electronEvent(), args[0]);
+        });
+    }
+    getURL(): string {
+        return this.inner.getURL();
+    }
+    getURLChain(): string[] {
+        return [this.inner.getURL()];
+    }
+    getFilename(): string {
+        return this.inner.getFilename();
+    }
+    getMimeType(): string {
+        return this.inner.getMimeType();
+    }
+    setSavePath(path: string): void {
+        if (typeof path !== "string") throw fault("DownloadItem.setSavePath takes a path", (m) => new TypeError(m));
+        // Electron documents the save path as set only in the session's will-download handler.
+        if (this.noticeDone) warnFault("DownloadItem.setSavePath outside the will-download handler has no effect");
+        this.inner.setSavePath(path);
+    }
+    getSavePath(): string {
+        return this.inner.getSavePath();
+    }
+    cancel(): void {
+        this.inner.cancel();
+    }
+    getState(): string {
+        return this.inner.getState();
+    }
+    getReceivedBytes(): number {
+        return this.inner.getState() === "completed" ? this.inner.source.bytes.byteLength : 0;
+    }
+    getTotalBytes(): number {
+        return this.inner.source.bytes.byteLength;
+    }
+    isPaused(): boolean {
+        return false;
+    }
+    canResume(): boolean {
+        return this.inner.getState() === "interrupted";
     }
 }
 
@@ -359,6 +422,9 @@ export class WebContentsShape extends EventEmitter {
             case "devtools-closed":
                 emitNative(this, event);
                 return;
+            case "context-menu":
+                emitNative(this, event, electronEvent({}, args[0]), this.contextMenuParams(args[1]));
+                return;
             default: {
                 // Notices whose first argument is already preventable (page-title-updated, page-favicon-updated,
                 // before-input-event, context-menu, …): Electron's event first, the rest as they are.
@@ -367,6 +433,39 @@ export class WebContentsShape extends EventEmitter {
                 else emitNative(this, event, electronEvent(), ...args);
             }
         }
+    }
+
+    /** Electron's context-menu parameters: what the page offers under the pointer, its frame as a WebFrameMain. */
+    private contextMenuParams(params: ContextMenuParams): Record<string, unknown> {
+        const frame = params.frame ? this.frameOf(params.frame as HeadlessFrame) : this.frameOf(this.inner.mainFrame);
+        return {
+            x: params.x,
+            y: params.y,
+            frame,
+            linkURL: params.linkURL,
+            linkText: params.linkText,
+            pageURL: this.inner.getURL(),
+            frameURL: (params.frame as HeadlessFrame | undefined)?.url ?? this.inner.getURL(),
+            srcURL: params.srcURL,
+            mediaType: params.mediaType,
+            hasImageContents: params.hasImageContents,
+            isEditable: params.isEditable,
+            selectionText: params.selectionText,
+            titleText: "",
+            altText: "",
+            suggestedFilename: "",
+            selectionRect: { x: params.x, y: params.y, width: 0, height: 0 },
+            selectionStartOffset: 0,
+            referrerPolicy: { url: this.inner.getURL(), policy: "strict-origin-when-cross-origin" },
+            misspelledWord: params.misspelledWord,
+            dictionarySuggestions: [...params.dictionarySuggestions],
+            frameCharset: "UTF-8",
+            formControlType: params.isEditable ? "input-text" : "none",
+            spellcheckEnabled: params.isEditable,
+            menuSourceType: "mouse",
+            mediaFlags: { inError: false, isPaused: false, isMuted: false, hasAudio: false, isLooping: false, isControlsVisible: false, canToggleControls: false, canPrint: false, canSave: false, canShowPictureInPicture: false, isShowingPictureInPicture: false, canRotate: false, canLoop: false },
+            editFlags: { ...params.editFlags, canEditRichly: false },
+        };
     }
 
     startRenderer(): void {
@@ -496,8 +595,19 @@ export class WebContentsShape extends EventEmitter {
         this.use().closeDevTools();
     }
     isDevToolsOpened(): boolean {
-        this.use();
-        return (this.inner as unknown as { devToolsOpen: boolean }).devToolsOpen === true;
+        return this.use().isDevToolsOpened();
+    }
+    replaceMisspelling(word: string): void {
+        if (typeof word !== "string") throw fault("replaceMisspelling takes a word", (m) => new TypeError(m));
+        this.use().replaceMisspelling(word);
+    }
+    copyImageAt(x: number, y: number): void {
+        if (!Number.isInteger(x) || !Number.isInteger(y)) throw fault("copyImageAt takes integer coordinates", (m) => new TypeError(m));
+        this.use().copyImageAt(x, y);
+    }
+    downloadURL(url: string, _options?: { headers?: Record<string, string> }): void {
+        if (typeof url !== "string") throw fault("downloadURL takes a URL", (m) => new TypeError(m));
+        this.use().downloadURL(url);
     }
     getOSProcessId(): number {
         return this.use().processId;

@@ -50,12 +50,16 @@ if (os === "linux") {
 } else {
     const keychain = new FileKeychain(keychainFile);
     safeStorage = emulatedSafeStorage(HeadlessSafeStorage, keychain);
-    const keyring = keyringOver(keychain);
-    const load = Module._load;
-    Module._load = function (request, ...rest) {
-        return request === "@napi-rs/keyring" ? keyring : load.call(this, request, ...rest);
-    };
 }
+// `require("electron")` of a CommonJS package reaches the runtime too; on macOS and Windows the keyring library
+// reaches the test keychain.
+const keyring = os === "linux" ? undefined : keyringOver(new FileKeychain(keychainFile));
+const load = Module._load;
+Module._load = function (request, ...rest) {
+    if (request === "electron") return runtime.electron;
+    if (request === "@napi-rs/keyring" && keyring) return keyring;
+    return load.call(this, request, ...rest);
+};
 
 const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const { write, exitProcess } = stdoutProtocol();
@@ -84,9 +88,10 @@ runtime = createElectronShaped({
 globalThis[Symbol.for("quorbell.electron-shaped.runtime")] = runtime;
 readDriverInput(write, (message) => runtime.handleInput(message), () => runtime.electron.app.quit());
 
-// What the host sees of its process under Electron: Electron's command line, and the platform it runs on. Node's
-// own modules that decide by platform are loaded first, so that only the host's code reads the given one.
+// What the host sees of its process under Electron: Electron's command line, a main process, and the platform it
+// runs on. Node's own modules that decide by platform are loaded first, so that only the host's code reads the given one.
 process.argv = [process.execPath, root, ...args];
+process.type = "browser";
 if (os !== process.platform) {
     await Promise.all(["node:child_process", "node:net", "node:fs/promises", "node:readline", "node:worker_threads"].map((m) => import(m)));
     rmSync(join(tmpdir(), `qb-electron-shaped-none-${process.pid}`), { recursive: true, force: true });

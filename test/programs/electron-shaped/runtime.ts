@@ -506,8 +506,8 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
 
     const safeStorage: Record<string, unknown> = {
         isEncryptionAvailable() {
-            // On Linux the key is there only once the runtime is ready.
-            if (os === "linux" && !engine.app.isReady()) return false;
+            // On Linux and Windows the key is there only once the runtime is ready; macOS asks the Keychain at once.
+            if (os !== "darwin" && !engine.app.isReady()) return false;
             return options.safeStorage.isEncryptionAvailable();
         },
         encryptString(plainText: string) {

@@ -39,7 +39,8 @@ function runtime(os: NodeJS.Platform = "linux") {
     return { shaped, e, lines, home, ready };
 }
 
-const stderr = vi.spyOn(process.stderr, "write");
+// The runtime reports each broken rule on standard error: kept here to be checked, not printed.
+const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 const faults = () => stderr.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith(FAULT_PREFIX));
 afterEach(() => stderr.mockClear());
 

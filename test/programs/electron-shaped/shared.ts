@@ -45,6 +45,8 @@ export function emitNative(emitter: EventEmitter, event: string, ...args: unknow
     try {
         emitter.emit(event, ...args);
     } catch (err) {
+        // A listener of the host that throws on a notice is a fault of the host, whatever its crash handler does.
+        warnFault(`a listener of '${event}' threw: ${(err as Error)?.message ?? String(err)}`);
         if (process.listenerCount("uncaughtException") === 0) throw err;
         process.emit("uncaughtException", err as Error);
     }

@@ -679,6 +679,8 @@ export class BrowserWindowShape extends EventEmitter {
         this.inner = adopted?.window ?? rt.createEngineWindow(windowOptions(options, prefs));
         this.id = this.inner.id;
         this.contents = rt.adoptContents(this.inner.webContents, prefs, () => this);
+        // Electron's windows have their own icon only on Windows and Linux; on macOS the method is not there.
+        if (rt.os === "darwin") Object.defineProperty(this, "setIcon", { value: undefined });
         followNotices(this.inner, (event, args) => {
             const [first, ...rest] = args;
             if (first && typeof first === "object" && typeof first.preventDefault === "function") emitNative(this, event, electronEvent({}, first), ...rest);

@@ -151,7 +151,7 @@ export class RendererWorld {
         const electron = this.rendererElectron();
         const modules: Record<string, unknown> = { electron, events: EventEmitter, timers, url };
         const require = (name: string) => {
-            if (Object.hasOwn(modules, name)) return modules[name];
+            if (SANDBOXED_MODULES.includes(name)) return modules[name];
             // Electron's sandboxed preload loader has no other module.
             throw fault(`the preload required ${String(name)}: module not found: ${String(name)}`, () => new Error(`module not found: ${String(name)}`));
         };

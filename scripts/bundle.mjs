@@ -27,7 +27,7 @@ const common = {
     target: "node20",
     sourcemap: true,
     // The developer-tools installer is a development aid that Electron's main process loads only for --devtools.
-    external: ["electron", "@napi-rs/keyring", "electron-devtools-installer"],
+    external: ["electron", "@napi-rs/keyring", "electron-devtools-installer", "better-sqlite3-multiple-ciphers"],
     plugins: bundlePlugins,
     logLevel: "warning",
     minify: true,

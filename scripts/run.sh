@@ -38,6 +38,8 @@ case "$what" in
     start)
         # One download attempt for Electron's runtime (none for the tests, which never need it).
         node scripts/electron-runtime.mjs
+        # Under Electron the event index's native module must match Electron's ABI (nothing to do without its runtime).
+        node scripts/electron-native.mjs
         exec node scripts/start.mjs "$@" ;;
     test)
         npx tsc -p tsconfig.test.json --noEmit

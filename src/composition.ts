@@ -27,7 +27,7 @@ import { VerificationVaultRouter } from "./vault/router.js";
 import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
 import { RestoreTrace } from "./vault/request-service.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
-import { MemorySeshatBackend } from "./event-index/seshat-index.js";
+import { EventStoreBackend } from "./event-index/event-store.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
 import { registerRecordingIpc } from "./recording/runtime.js";
 import { CodedError } from "./util/coded-error.js";
@@ -118,7 +118,7 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
         store: undefined,
         recording: undefined,
         seshat: new SeshatModule({
-            backend: new MemorySeshatBackend(),
+            backend: new EventStoreBackend({ nativeBinary: platform.nativeBinary?.bind(platform) }),
             indexPath: () => join(userData(), "EventStore"),
             passphrase: () => {
                 const value = run.store?.get(EVENT_INDEX_PASSPHRASE_SETTING);

@@ -19,6 +19,8 @@ import {
     type IpcMainInvokeEvent,
 } from "electron";
 import { mkdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
@@ -80,6 +82,7 @@ export function createElectronPlatform(): Platform {
         createTray,
         installDevToolsExtension,
         popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
+        nativeBinary: electronNativeBinary,
     };
 }
 
@@ -88,6 +91,15 @@ async function installDevToolsExtension(): Promise<string> {
     const { installExtension, REACT_DEVELOPER_TOOLS } = await import("electron-devtools-installer");
     const extension = await installExtension(REACT_DEVELOPER_TOOLS);
     return extension.name;
+}
+
+/**
+ * A native module rebuilt for this Electron by the set-up (scripts/electron-native.mjs): beside the package's
+ * own Node build, in "build-electron/<Electron version>-<arch>", so that the headless host and the tests keep theirs.
+ */
+export function electronNativeBinary(module: string, file: string): string {
+    const packageDir = dirname(createRequire(import.meta.url).resolve(`${module}/package.json`));
+    return join(packageDir, "build-electron", `${process.versions.electron}-${process.arch}`, file);
 }
 
 // ---------------------------------------------------------------- app

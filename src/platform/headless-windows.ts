@@ -135,8 +135,10 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private url = "";
     private loading = false;
     private destroyed = false;
-    private history: string[] = [];
+    /** Session history; entries of one document share its number, so a step between them stays in the page. */
+    private history: { url: string; document: number }[] = [];
     private historyIndex = -1;
+    private nextDocument = 1;
     private zoom = 0;
     private devToolsOpen = false;
     private shown = false;
@@ -208,11 +210,17 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return true;
     }
 
-    private navigateInPage(url: string): void {
+    /** A same-document commit: a new entry of this document, or with `entry` a step to one of its entries. */
+    private navigateInPage(url: string, entry?: number): void {
         this.url = url;
         this.mainFrame.url = url;
-        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
-        this.historyIndex = this.history.length - 1;
+        if (entry === undefined) {
+            const document = this.history[this.historyIndex]?.document ?? this.nextDocument++;
+            this.history = this.history.slice(0, this.historyIndex + 1).concat({ url, document });
+            this.historyIndex = this.history.length - 1;
+        } else {
+            this.historyIndex = entry;
+        }
         this.emit("did-navigate-in-page", { url, isMainFrame: true });
         if (this.owner) this.platform.windowEvent(this.owner, "navigate-in-page");
     }
@@ -266,8 +274,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
     }
 
-    /** Fetches and commits a document; a reload (`replace`) takes the place of the current entry, as the runtime's does. */
-    private async commit(url: string, replace = false): Promise<LoadFailure | undefined> {
+    /**
+     * Fetches and commits a document as a new entry; with `entry` (a reload, a history step) it commits at that
+     * entry instead, keeping the history around it as the runtime does.
+     */
+    private async commit(url: string, entry?: number): Promise<LoadFailure | undefined> {
         this.loading = true;
         const fetched = await this.fetchDocument(url);
         let failure = fetched.failure;
@@ -291,10 +302,12 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
         this.insertedCSS.clear();
         this.url = url;
-        if (replace && this.historyIndex >= 0) {
-            this.history[this.historyIndex] = url;
+        const kept = entry === undefined ? undefined : this.history[entry];
+        if (entry !== undefined && kept) {
+            this.history[entry] = { url, document: kept.document };
+            this.historyIndex = entry;
         } else {
-            this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
+            this.history = this.history.slice(0, this.historyIndex + 1).concat({ url, document: this.nextDocument++ });
             this.historyIndex = this.history.length - 1;
         }
         this.emit("did-navigate", { url, httpResponseCode: status });
@@ -330,22 +343,31 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return this.historyIndex < this.history.length - 1;
     }
     goBack(): void {
-        if (this.canGoBack()) void this.commitHistory(this.historyIndex - 1);
+        if (this.canGoBack()) this.goToEntry(this.historyIndex - 1);
     }
     goForward(): void {
-        if (this.canGoForward()) void this.commitHistory(this.historyIndex + 1);
+        if (this.canGoForward()) this.goToEntry(this.historyIndex + 1);
     }
-    private async commitHistory(index: number): Promise<void> {
-        this.historyIndex = index;
-        const url = this.history[index];
-        this.url = url;
-        this.emit("did-navigate", { url, httpResponseCode: 200 });
+    /**
+     * A history step is the runtime's own navigation, never offered to will-navigate: within the document it
+     * commits in the page; to another document it loads that document anew (no page cache) in a new main frame.
+     */
+    private goToEntry(index: number): void {
+        if (this.destroyed) return;
+        const target = this.history[index];
+        const sameDocument = target.document === this.history[this.historyIndex]?.document;
+        this.emit("did-start-navigation", new HeadlessNavigation(target.url, true, sameDocument, this.mainFrame));
+        if (sameDocument) {
+            this.navigateInPage(target.url, index);
+            return;
+        }
+        void this.commit(target.url, index);
     }
     /** The runtime's own navigation: started, never offered to will-navigate; the forward history stays. */
     reload(): void {
         if (this.destroyed || !this.url) return;
         this.emit("did-start-navigation", new HeadlessNavigation(this.url, true, false, this.mainFrame));
-        void this.commit(this.url, true);
+        void this.commit(this.url, this.historyIndex);
     }
     forcefullyCrashRenderer(): void {
         this.crash("crashed");

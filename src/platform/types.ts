@@ -620,6 +620,11 @@ export interface Platform {
     installDevToolsExtension?(): Promise<string>;
     /** Shows a menu at a point of a window (a context menu); its items run when clicked. */
     popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void;
+    /**
+     * Where a native module's binary (`file`, as the package names it) built for this runtime's ABI is, when
+     * the runtime is not the Node that the package built itself for; absent where the package's own build runs.
+     */
+    nativeBinary?(module: string, file: string): string;
 }
 
 /** The code of a single-instance lock refused because the user-data folder or its lock is another user's. */

@@ -45,6 +45,8 @@ export interface StartOptions {
     acceptWeakEncryption?: boolean;
     /** The host's working folder (default: the test's). */
     cwd?: string;
+    /** A command line the host runs under (the node command and its arguments follow it). */
+    wrap?: string[];
 }
 
 /**
@@ -124,7 +126,8 @@ export class HeadlessDriver {
     /** `script` is the built headless entry to run (lib/headless.js, or that of a private build), or a test program. */
     static start(args: string[], env: NodeJS.ProcessEnv = {}, options: StartOptions & { script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
-        const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
+        const command = [...(options.wrap ?? []), process.execPath, options.script ?? HEADLESS, ...args];
+        const child = spawn(command[0]!, command.slice(1), {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
             cwd: options.cwd,

@@ -62,6 +62,57 @@ describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
         expect(body(response)).toBe("");
     });
 
+    it("serves a file whose name the URL escapes, decoding its escapes once", async () => {
+        const f = fixture();
+        writeFileSync(join(f.webapp, "a b.js"), "spaced");
+        writeFileSync(join(f.webapp, "ü.js"), "accented");
+        writeFileSync(join(f.webapp, "a%20b.js"), "literal escape");
+        writeFileSync(join(f.webapp, "room", "x y.html"), "nested");
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const [url, expected] of [
+            ["quorbell://quorbell/webapp/a%20b.js", "spaced"],
+            ["quorbell://quorbell/webapp/a b.js", "spaced"],
+            ["quorbell://quorbell/webapp/%C3%BC.js", "accented"],
+            ["quorbell://quorbell/webapp/a%2520b.js", "literal escape"],
+            ["quorbell://quorbell/webapp/room/x%20y.html", "nested"],
+        ]) {
+            const response = await host.fetch(url);
+            expect(response.status, url).toBe(200);
+            expect(body(response), url).toBe(expected);
+        }
+    });
+
+    it("refuses an escaped separator, dot segment, NUL or malformed escape without leaving the web client's files", async () => {
+        const f = fixture();
+        // Each would be served if the escape were decoded and then taken as part of the path.
+        writeFileSync(join(f.webapp, "a\\b.js"), "backslash name");
+        writeFileSync(join(f.webapp, "%zz.js"), "literal malformed");
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const url of [
+            "quorbell://quorbell/webapp/room%2Findex.html",
+            "quorbell://quorbell/webapp/room%2findex.html",
+            "quorbell://quorbell/webapp/a%5Cb.js",
+            "quorbell://quorbell/webapp/room/%2e%2e%2findex.html",
+            "quorbell://quorbell/webapp/room/..%2F..%2Fsecret.txt",
+            "quorbell://quorbell/webapp/%2e%2e/secret.txt",
+            "quorbell://quorbell/webapp/room/.%2E/.%2e/secret.txt",
+            "quorbell://quorbell/webapp/index.html%00.js",
+            "quorbell://quorbell/webapp/%zz.js",
+            "quorbell://quorbell/webapp/%E2%82.js",
+            "quorbell://quorbell/webapp/%",
+            "quorbell://quorbell/webapp/..%2Fverification-cleanup",
+            "quorbell://quorbell/webapp/..%2Frecording-preview%2Fabc",
+            "quorbell://quorbell/%77ebapp/index.html",
+        ]) {
+            const response = await host.fetch(url);
+            expect(response.status, url).toBe(404);
+            expect(body(response), url).toBe("");
+        }
+        expect(host.stderr.join("\n")).not.toContain(f.webapp);
+    });
+
     it("serves the vault's empty cleanup page at exactly its URL, never stored and under a strict policy", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);

@@ -138,14 +138,47 @@ describe("navigation policy through the headless host", () => {
         host.send({ op: "navigate", window: child.window, url: `${webOrigin.replace("http:", "HTTP:")}/Two Words` });
         expect((await load).url).toBe(`${webOrigin}/Two%20Words`);
 
+        load = childLoad();
         act("back");
+        expect((await load).url).toBe(`${webOrigin}/one`);
         load = childLoad();
         act("reload");
         expect((await load).url).toBe(`${webOrigin}/one`);
-        act("forward");
         load = childLoad();
-        act("reload");
+        act("forward");
         expect((await load).url).toBe(`${webOrigin}/Two%20Words`);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("the overlay's Back and Forward step through the login window's history: another page loads anew, a step within a page stays in it", async () => {
+        const { host } = await started();
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const childLine = (event: string) => host.next((m) => m.op === "window" && m.window === child.window && m.event === event);
+        const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
+        const step = async (event: string, send: () => void) => {
+            const line = childLine(event);
+            send();
+            return (await line).url;
+        };
+
+        await step("load", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/one` }));
+        await step("load", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/two` }));
+        await step("navigate-in-page", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/two#part` }));
+        const from = host.messages.length;
+
+        expect(await step("navigate-in-page", () => act("back"))).toBe(`${webOrigin}/two`);
+        expect(await step("load", () => act("back"))).toBe(`${webOrigin}/one`);
+        expect(await step("load", () => act("forward"))).toBe(`${webOrigin}/two`);
+        expect(await step("navigate-in-page", () => act("forward"))).toBe(`${webOrigin}/two#part`);
+        // Every step was the child's alone, and none opened, closed or handed anything on.
+        expect(host.messages.slice(from).filter((m) => m.op === "window" || m.op === "external").map((m) => `${m.window} ${m.event ?? m.op}`)).toEqual([
+            `${child.window} navigate-in-page`,
+            `${child.window} load`,
+            `${child.window} load`,
+            `${child.window} navigate-in-page`,
+        ]);
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 });

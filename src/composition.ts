@@ -22,7 +22,7 @@ import { VerificationMainRun } from "./vault/main-run.js";
 import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { VerificationDeathEvidence } from "./vault/cleanup-window.js";
 import { initializeVerificationMain, verificationVaultEnabled, type VerificationHost } from "./vault/host.js";
-import { loadManagedMainWindow, prepareManagedVault, type VaultParts } from "./vault-parts.js";
+import { endRunAfterFailedExit, loadManagedMainWindow, prepareManagedVault, type VaultParts } from "./vault-parts.js";
 import { VerificationVaultRouter } from "./vault/router.js";
 import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
 import { RestoreTrace } from "./vault/request-service.js";
@@ -222,10 +222,15 @@ function realStore(run: HostRun): Store | undefined {
 }
 
 /** The storage reset of "clearStorage" and "clearStorageOnLogout". */
-function resetStorage(run: HostRun, options: { preserveVerificationVault?: boolean } = {}): Promise<void> {
+function resetStorage(ctx: ShellContext, options: { preserveVerificationVault?: boolean } = {}): Promise<void> {
+    const { run } = ctx;
     const store = realStore(run);
     if (!store) return Promise.reject(new CodedError("store_not_initialized"));
-    return clearDataAndRelaunch(options, store);
+    return clearDataAndRelaunch(options, store).catch((err: unknown) => {
+        // Its storage exit failed: no later claim can end this run.
+        if (run.mainRun.arbiter.state === "failed") endRunAfterFailedExit(ctx, err);
+        throw err;
+    });
 }
 
 /** A message to the main window's page, when there is one. */
@@ -364,8 +369,8 @@ export function createHostParts(): HostParts {
             brand: () => brand(run.kestalConfig),
             exitShortcuts: ctx.exitShortcuts,
             showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
-            showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
             quit: () => platform.app.quit(),
+            sessionShutdownFailed: (err) => endRunAfterFailedExit(ctx, err),
             interceptVaultQuit: (event, resume, failed) => run.vaultRouter.interceptVerificationVaultQuit(event, resume, failed),
             vaultManaged: () => run.mainRun.enabled,
             hasPendingRecordingWork: () => run.recording?.hasPendingWork() ?? false,
@@ -394,7 +399,7 @@ export function createHostParts(): HostParts {
                 os: platform.os,
                 mainWindow: () => run.mainWindow,
                 store,
-                clearDataAndRelaunch: (options) => resetStorage(run, options),
+                clearDataAndRelaunch: (options) => resetStorage(ctx, options),
                 config: () => run.kestalConfig,
                 isDevServerMode: () => run.webappUrl.isDevServerMode(),
                 webappUrlToLoad: (url) => run.webappUrl.webappUrlToLoad(url),
@@ -527,7 +532,7 @@ export function createHostParts(): HostParts {
         onActivate: (ctx) => quit(ctx).onActivate(),
         onBeforeInput: (ctx, event, input) => quit(ctx).onBeforeInput(event, input),
         onWindowClose: (ctx, event) => quit(ctx).onWindowClose(event),
-        installDevTools: ({ platform }) => installDevToolsExtension({ installExtension: platform.installDevToolsExtension?.bind(platform) }),
+        installDevTools: ({ platform }) => installDevToolsExtension({ extension: platform.devToolsExtension?.bind(platform) }),
         openDevTools: (ctx, window) => devTools(ctx).open(window.webContents),
     };
 }

@@ -8,6 +8,7 @@ import { brand, type HostGlobals } from "./globals.js";
 import { createHostParts, createHostRun, type DeepLinkHandler, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLocalization, _t } from "./shell/language-helper.js";
+import { startupFailureBox, type SecureStartStep } from "./shell/startup-failure.js";
 import { describeError, log, urlForLog } from "./util/log.js";
 import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
@@ -347,12 +348,14 @@ function localeStore(store: SettingsStore | undefined) {
 async function secureStart(state: RunState): Promise<VerificationHostLike | null | false> {
     const { ctx, parts } = state;
     const run = ctx.run.mainRun;
+    let step: SecureStartStep = "vault";
     try {
         if (run.enabled && ctx.run.webappUrl.isDevServerMode()) throw new CodedError("vault_dev_server_rejected");
         const host = await parts.prepareVerificationMain(ctx, ctx.store());
         run.assertStartup();
         if (host?.startupCleanupCompleted) throw run.requestStartupExit(false, ctx.relaunchApp);
         log.log("Ensuring storage is ready");
+        step = "storage";
         await ctx.store().safeStorageReady();
         run.assertStartup();
         if (host) run.ready();
@@ -363,6 +366,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
                 await run.finishStartupExit(err);
             } catch {
                 ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|cleanup_pending"));
+                // No later claim can end this run, and it has no window: the next start repairs.
+                ctx.platform.app.exit(1);
             }
             return false;
         }
@@ -371,7 +376,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
         log.error("Secure startup failed", { error: describeError(err) });
         run.failStartup();
         if (run.startupAborted) return false;
-        ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|failed"));
+        const box = startupFailureBox(err, { step, os: ctx.platform.os, managed: run.enabled, brand: brand(ctx.run.kestalConfig) });
+        ctx.platform.dialog.showErrorBox(box.title, box.message);
         if (run.enabled) ctx.platform.app.quit();
         else ctx.platform.app.exit(1);
         return false;

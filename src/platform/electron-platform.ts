@@ -24,6 +24,7 @@ import { dirname, join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
+import { installerExtension } from "./devtools-extension.js";
 import { createNativeKeychain } from "./native-keychain.js";
 import type {
     AppEvents,
@@ -32,6 +33,7 @@ import type {
     Platform,
     PlatformApp,
     PlatformDesktopCapturer,
+    PlatformDevToolsExtension,
     PlatformDialog,
     PlatformImage,
     PlatformIpc,
@@ -80,17 +82,28 @@ export function createElectronPlatform(): Platform {
         createWindow,
         allWindows,
         createTray,
-        installDevToolsExtension,
+        devToolsExtension,
         popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
         nativeBinary: electronNativeBinary,
     };
 }
 
-/** A development aid, loaded only when asked for from the development install; a packaged build has none. */
-async function installDevToolsExtension(): Promise<string> {
-    const { installExtension, REACT_DEVELOPER_TOOLS } = await import("electron-devtools-installer");
-    const extension = await installExtension(REACT_DEVELOPER_TOOLS);
-    return extension.name;
+/**
+ * A development aid, loaded only when asked for from the development install; a packaged build has none.
+ * Only the installer's download step is used: what it fetched is checked before the session loads it.
+ */
+async function devToolsExtension(): Promise<PlatformDevToolsExtension> {
+    const [{ REACT_DEVELOPER_TOOLS }, { downloadChromeExtension }, { getPath }] = await Promise.all([
+        import("electron-devtools-installer"),
+        import("electron-devtools-installer/dist/downloadChromeExtension.js"),
+        import("electron-devtools-installer/dist/utils.js"),
+    ]);
+    return installerExtension({
+        id: REACT_DEVELOPER_TOOLS.id,
+        store: getPath(),
+        download: (id) => downloadChromeExtension(id, { forceDownload: false }),
+        extensions: session.defaultSession.extensions,
+    });
 }
 
 /**

@@ -29,8 +29,7 @@ export function stdoutProtocol(): { write: HeadlessOutput; exitProcess: (code: n
  * reads any more.
  */
 export function readDriverInput(write: HeadlessOutput, handle: (message: Record<string, unknown>) => Promise<void>, quit: () => void): void {
-    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    input.on("line", (line) => {
+    const handleLine = (line: string): void => {
         if (!line.trim()) return;
         let message: unknown;
         try {
@@ -44,7 +43,12 @@ export function readDriverInput(write: HeadlessOutput, handle: (message: Record<
             return;
         }
         void handle(message).catch(() => write({ op: "error", error: "input failed" }));
-    });
-    input.on("close", quit);
+    };
+    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    // Each line is a task of its own, as the runtime delivers each notice: the microtasks one queues run
+    // before the next begins, however many lines arrive in one read.
+    input.on("line", (line) => setImmediate(() => handleLine(line)));
+    // The end of input quits after what came before it.
+    input.on("close", () => setImmediate(quit));
     stdout().onBroken(() => setImmediate(quit));
 }

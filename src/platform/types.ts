@@ -614,10 +614,10 @@ export interface Platform {
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
     /**
-     * Installs the web client's component framework's developer-tools extension into the default session
-     * (`--devtools`); resolves with the extension's name. Absent where the runtime has no extensions.
+     * The web client's component framework's developer-tools extension for the default session
+     * (`--devtools`), its installer loaded on demand. Absent where the runtime has no extensions.
      */
-    installDevToolsExtension?(): Promise<string>;
+    devToolsExtension?(): Promise<PlatformDevToolsExtension>;
     /** Shows a menu at a point of a window (a context menu); its items run when clicked. */
     popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void;
     /**
@@ -625,6 +625,21 @@ export interface Platform {
      * the runtime is not the Node that the package built itself for; absent where the package's own build runs.
      */
     nativeBinary?(module: string, file: string): string;
+}
+
+/**
+ * A developer-tools extension as its installer keeps it: the CRX file it downloaded and, beside it,
+ * the folder it unpacked that file into. Downloading loads nothing; loading trusts the folder.
+ */
+export interface PlatformDevToolsExtension {
+    /** Its id in the extension store: 32 letters a–p. */
+    readonly id: string;
+    readonly crxPath: string;
+    readonly folder: string;
+    /** Fetches the CRX file and unpacks it, unless the folder is there already. */
+    download(): Promise<void>;
+    /** Loads the unpacked folder into the default session; resolves with the extension's name. */
+    load(): Promise<string>;
 }
 
 /** The code of a single-instance lock refused because the user-data folder or its lock is another user's. */

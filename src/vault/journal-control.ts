@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import {
-    assertVaultJournal,
+    assertWritableVaultJournal,
     DESTRUCTIVE_PHASES,
     loadVaultJournal,
     VAULT_JOURNAL_MAX_REVISION,
@@ -294,7 +294,8 @@ export class VerificationVaultControl {
             throw new CodedError("vault_journal_write_failed", { cause: new CodedError("vault_journal_revision_exhausted") });
         }
         draft.revision = base.revision + 1;
-        assertVaultJournal(draft, base.namespace);
+        // A record the reader would refuse, its size included, is refused here and the journal stays as it was.
+        assertWritableVaultJournal(draft, base.namespace);
         try {
             // The durable write only serialises the record it is given; the draft is adopted as written.
             await this.persist(draft);

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsc, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { CodedError } from "../util/coded-error.js";
+import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
@@ -82,6 +82,21 @@ export function vaultNamespace(realUserDataPath: string): string {
 
 export function vaultJournalPath(realUserDataPath: string): string {
     return join(realUserDataPath, VAULT_JOURNAL_FILE);
+}
+
+/**
+ * A folder at the journal's name, which no rename can replace, is moved aside with its content before a
+ * fresh journal is written there; links and other non-files are simply replaced by the write.
+ */
+export async function clearVaultJournalName(path: string): Promise<void> {
+    let folder: boolean;
+    try {
+        folder = (await fsp.lstat(path)).isDirectory();
+    } catch (err) {
+        if (fsErrorCode(err) === "ENOENT") return;
+        throw err;
+    }
+    if (folder) await fsp.rename(path, `${path}.${randomUUID()}.moved-aside`);
 }
 
 /** A temporary file a journal write left behind: evidence that the vault wrote in this profile. */
@@ -181,10 +196,20 @@ export function migrateVaultJournal(record: VaultJournal): VaultJournal {
     return copy;
 }
 
-/** Reads the file within its bound; a missing file or another read error rejects with that error. */
+/**
+ * Reads the file within its bound. A link, a folder, a FIFO or any other non-file at the name is no journal
+ * ("vault_journal_invalid"); a missing file or another read error rejects with that error.
+ */
 export async function readVaultJournalText(path: string): Promise<string> {
-    const handle = await openReadNoFollow(path);
+    let handle: FileHandle;
     try {
+        handle = await openReadNoFollow(path);
+    } catch (err) {
+        if (fsErrorCode(err) === "ELOOP") throw new CodedError("vault_journal_invalid", { cause: err });
+        throw err;
+    }
+    try {
+        if (!(await handle.stat()).isFile()) invalid();
         const { data, oversize } = await readBounded(handle, VAULT_JOURNAL_LIMIT);
         if (oversize) invalid();
         return data.toString("utf8");
@@ -193,13 +218,26 @@ export async function readVaultJournalText(path: string): Promise<string> {
     }
 }
 
+/** The compact text of a record the reader would take back, its size included; "vault_journal_too_large" otherwise. */
+export function vaultJournalText(record: VaultJournal): string {
+    const text = JSON.stringify(record);
+    if (Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) throw new CodedError("vault_journal_too_large");
+    return text;
+}
+
+/** Throws at the first rule the record breaks for the reader, its size included. */
+export function assertWritableVaultJournal(record: unknown, namespace: string): asserts record is VaultJournal {
+    assertVaultJournal(record, namespace);
+    vaultJournalText(record);
+}
+
 /** Reads, checks and (from version 1) migrates the journal; the migrated copy is durable before it is used. */
 export async function loadVaultJournal(path: string, namespace: string, persist: (record: VaultJournal) => Promise<void>): Promise<VaultJournal> {
     const record = parseVaultJournal(await readVaultJournalText(path), namespace);
     if (record.version === 2) return record;
     const migrated = migrateVaultJournal(record);
     try {
-        assertVaultJournal(migrated, namespace);
+        assertWritableVaultJournal(migrated, namespace);
         await persist(migrated);
     } catch (err) {
         throw new VaultJournalMigrationError(err);
@@ -234,7 +272,7 @@ const EXCLUSIVE_CREATE = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLL
  */
 export async function writeVaultJournal(path: string, record: VaultJournal, options: VaultJournalWriteOptions = {}): Promise<void> {
     const fs = options.fs ?? nodeFs;
-    const text = JSON.stringify(record);
+    const text = vaultJournalText(record);
     const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
     await writeSyncClose(await fs.open(temp, EXCLUSIVE_CREATE, 0o600), text);
     await fs.rename(temp, path);

@@ -189,6 +189,27 @@ describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
         expect((await host.exited).code).toBe(0);
     });
 
+    it.each<[string, (f: ReturnType<typeof fixture>) => NodeJS.ProcessEnv]>([
+        // No fallback key can be made where the application-data folder is a file.
+        ["No encryption support", (f) => ({ XDG_CONFIG_HOME: join(f.dir, "secret.txt") })],
+        ["System unsupported", () => ({ QUORBELL_BASIC_TEXT_KEY: "headless-host-test-key" })],
+    ])("ends start-up on a cancelled %s question with a box about the encrypted storage, in the brand's words", async (question, environment) => {
+        const f = fixture();
+        const env = environment(f);
+        writeFileSync(f.config, JSON.stringify({ brand: "Acme Chat" }));
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false });
+        const asked = await host.waitFor((m) => m.op === "dialog" && m.title === question);
+        host.send({ op: "answer", dialog: asked.dialog, response: 0 });
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
+        expect(box.title).toBe("Encrypted storage unavailable");
+        expect(box.message).toContain("Acme Chat");
+        expect(box.message).toContain("keyring");
+        // There is no app lock here, and no PIN to speak of.
+        expect(box.message).not.toMatch(/PIN|App lock/);
+        expect((await host.exited).code).toBe(1);
+        expect(host.messages.some((m) => m.op === "window")).toBe(false);
+    });
+
     it("falls back to the placeholder page when no web client is given", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile]);

@@ -197,7 +197,7 @@ describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
         const f = fixture();
         const env = environment(f);
         writeFileSync(f.config, JSON.stringify({ brand: "Acme Chat" }));
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false });
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false, program });
         const asked = await host.waitFor((m) => m.op === "dialog" && m.title === question);
         host.send({ op: "answer", dialog: asked.dialog, response: 0 });
         const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");

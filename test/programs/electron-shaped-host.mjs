@@ -30,7 +30,10 @@ const execPath = take(args, "--exe");
 
 process.setSourceMapsEnabled(true);
 register("./electron-shaped/loader.mjs", import.meta.url, {
-    data: { electron: pathToFileURL(join(here, "electron-shaped", "electron.ts")).href },
+    data: {
+        electron: pathToFileURL(join(here, "electron-shaped", "electron.ts")).href,
+        devtoolsInstaller: pathToFileURL(join(here, "electron-shaped", "devtools-installer.ts")).href,
+    },
 });
 const { createElectronShaped } = await import("./electron-shaped/runtime.ts");
 const { readDriverInput, stdoutProtocol } = await import("../../src/platform/headless-stdio.ts");
@@ -57,6 +60,9 @@ const keyring = os === "linux" ? undefined : keyringOver(new FileKeychain(keycha
 const load = Module._load;
 Module._load = function (request, ...rest) {
     if (request === "electron") return runtime.electron;
+    if (request === "electron-devtools-installer" || request.startsWith("electron-devtools-installer/")) {
+        throw new Error("the Electron-shaped test runtime downloads no extension");
+    }
     if (request === "@napi-rs/keyring" && keyring) return keyring;
     return load.call(this, request, ...rest);
 };

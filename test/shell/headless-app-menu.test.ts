@@ -38,12 +38,12 @@ describe.each(HOST_PROGRAMS)("the application menu through the %s program", (pro
         host.send({ op: "menu-click", path: ["View", "Reload"] });
         await reloaded;
 
-        // --devtools: neither runtime here installs extensions (the Electron-shaped one has no extension API, so the
-        // installer fails before it fetches anything), said once; the main window's tools open and toggle.
+        // --devtools: neither runtime here installs extensions (the Electron-shaped one reaches no network, so the
+        // download fails before it connects), said once; the main window's tools open and toggle.
         await host.waitFor((m) => m.op === "window" && m.event === "devtools-opened" && m.primary);
         const said = host.stderr.filter((l) => l.includes("developer tools"));
         if (program === "headless") expect(said).toEqual(["developer tools extension unsupported by this runtime"]);
-        else expect(said).toEqual([expect.stringMatching(/^developer tools extension failed error=TypeError:.*getAllExtensions/)]);
+        else expect(said).toEqual([expect.stringMatching(/^developer tools extension failed error=.*downloads no extension$/)]);
         const closed = host.next((m) => m.op === "window" && m.event === "devtools-closed");
         host.send({ op: "menu-click", path: ["View", "Toggle Developer Tools"] });
         await closed;

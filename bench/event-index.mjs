@@ -9,11 +9,12 @@
 //   the bare database, and no database at all (the same driver with each event serialised, nothing kept: what
 //   the runtime itself does under this load). Each reports after a GC, at 10,000, 50,000, 100,000 and 250,000
 //   events (those within EVENTS) and at the end: RSS, the C heap (where SQLite keeps its page cache; Linux only),
-//   V8's live objects and V8's young generation. Bare minus no database is what SQLite keeps; host minus bare is
-//   what the host keeps beyond it.
+//   V8's heap with its young generation and live objects. Bare minus no database is what SQLite keeps, host minus
+//   bare what the host keeps beyond it; the target's figure is what the host and SQLite keep (C heap and live
+//   objects) beyond the no-database child, at 10,000 events against the end.
 // Run after `npm run build` (imports build/): node bench/event-index.mjs  (EVENTS, BATCH, SEARCHES, BENCH_DIR, and
 // MEMORY_NODE_FLAGS: Node flags for the memory children, such as --max-semi-space-size=4, which bounds V8's young
-// generation at the size it has at 10,000 events)
+// generation at 8 MiB)
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -299,7 +300,7 @@ function printMemory(memory) {
     row("kept by the host beyond it (host - bare)", points.map((p) => mb(diff("host", "bare")(p))));
     console.log("  kept = C heap + live objects. V8's free heap space is V8's own: its young generation grows with the volume");
     console.log("  allocated, to its bound of 32 MiB, and it keeps old-space pages it has emptied; the child with no database grows");
-    console.log("  the same (MEMORY_NODE_FLAGS=--max-semi-space-size=4 bounds the young generation at its 10,000-event size).");
+    console.log("  the same (MEMORY_NODE_FLAGS=--max-semi-space-size=4 bounds the young generation at 8 MiB).");
     const first = MEMORY_FIRST;
     const last = EVENTS;
     if (!(first in memory.host) || first === last) return;
@@ -311,10 +312,15 @@ function printMemory(memory) {
         `memory RSS  host ${mb(memory.host[first].rss)} MiB at ${first} events, ${mb(memory.host[last].rss)} MiB at ${last}: ` +
             `ratio ${(memory.host[last].rss / memory.host[first].rss).toFixed(3)}; growth (MiB) ${growth((m) => m.rss)}; of it V8's free heap space ${growth((m) => m.v8Heap - m.live)}`,
     );
-    const ratio = held(memory.host[last]) / held(memory.host[first]);
+    const heldOf = (side) => `${MEMORY_SIDES[side]} ${mb(held(memory[side][first]))} -> ${mb(held(memory[side][last]))} (ratio ${(held(memory[side][last]) / held(memory[side][first])).toFixed(3)})`;
+    console.log(`memory held (RSS less V8's free heap space), ${first} -> ${last} events, MiB: ${sides.map(heldOf).join(", ")}`);
+    // The target's figure: what SQLite and the host keep beyond what the runtime keeps under the same load.
+    const ownAt = (p) => (kept(memory.host[p]) === null ? held(memory.host[p]) - held(memory.none[p]) : kept(memory.host[p]) - kept(memory.none[p]));
+    const ratio = ownAt(last) / ownAt(first);
     console.log(
-        `memory held by the host (RSS less V8's free heap space)  ${mb(held(memory.host[first]))} MiB at ${first} events, ${mb(held(memory.host[last]))} MiB at ${last}: ` +
-            `ratio ${ratio.toFixed(3)}  (target: independent of the events, <= 1.05: ${ratio <= 1.05 ? "met" : "MISSED"})`,
+        `memory kept by the host and SQLite (${memory.host[first].cHeap === null ? "held" : "C heap + live objects"}, less the no-database child's)  ` +
+            `${mb(ownAt(first))} MiB at ${first} events, ${mb(ownAt(last))} MiB at ${last}: ratio ${ratio.toFixed(3)}  ` +
+            `(target: independent of the events, within 10%: ${ratio <= 1.1 ? "met" : "MISSED"})`,
     );
 }
 

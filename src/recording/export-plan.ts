@@ -182,7 +182,10 @@ export function exportFilterGraph(plan: ExportPlan): string {
         `scale=${DW}:${DH}`,
         `pad=${W}:${H}:${X}:${Y}:color=0x${plan.recipe.background.slice(1)}`,
         "setsar=1",
-        `fps=${fixed(plan.fps)}`,
+        // Resampled from the range's start and cut at its length: a range that starts between two source frames
+        // would otherwise gain a frame here and outlast the range by more than the output check allows.
+        `fps=${fixed(plan.fps)}:start_time=0`,
+        `trim=end=${fixed((plan.recipe.range.endUs - plan.recipe.range.startUs) / 1000000)}`,
         "format=yuv420p",
     ].join(",");
 }

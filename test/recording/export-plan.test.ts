@@ -53,7 +53,7 @@ describe("export plan", () => {
     it("builds the fit graph of the worked example", () => {
         const plan = planFor(recipe({ range: { startUs: 1500000, endUs: 61500000 }, background: "#1a2b3c" }), probed());
         expect(exportFilterGraph(plan)).toBe(
-            "trim=start=1.5:end=61.5,setpts=PTS-1.5/TB,scale=1920:1080,setsar=1,crop=1920:1080:0:0,scale=1920:1080,pad=1920:1080:0:0:color=0x1a2b3c,setsar=1,fps=30,format=yuv420p",
+            "trim=start=1.5:end=61.5,setpts=PTS-1.5/TB,scale=1920:1080,setsar=1,crop=1920:1080:0:0,scale=1920:1080,pad=1920:1080:0:0:color=0x1a2b3c,setsar=1,fps=30:start_time=0,trim=end=60,format=yuv420p",
         );
     });
 
@@ -61,7 +61,7 @@ describe("export plan", () => {
         const source = probed({ width: 1080, height: 1920, rotation: 90 });
         const r = recipe({ profileId: "square-v1:small:mp4", background: "#AbCdEf", framing: { mode: "crop", aspect: "1:1", centerX: 0.5, centerY: 0.5, zoom: 1 } });
         expect(exportFilterGraph(planFor(r, source))).toBe(
-            "trim=start=0:end=60,setpts=PTS-0/TB,scale=1920:1080,setsar=1,transpose=clock,crop=1080:1080:0:420,scale=720:720,pad=720:720:0:0:color=0xAbCdEf,setsar=1,fps=30,format=yuv420p",
+            "trim=start=0:end=60,setpts=PTS-0/TB,scale=1920:1080,setsar=1,transpose=clock,crop=1080:1080:0:420,scale=720:720,pad=720:720:0:0:color=0xAbCdEf,setsar=1,fps=30:start_time=0,trim=end=60,format=yuv420p",
         );
         expect(exportFilterGraph(planFor(r, probed({ width: 1080, height: 1920, rotation: 270 })))).toContain(",setsar=1,transpose=cclock,crop=");
         expect(exportFilterGraph(planFor(recipe(), probed({ rotation: 180 })))).toContain(",setsar=1,hflip,vflip,crop=");

@@ -1,12 +1,16 @@
 // FFmpeg for exports: the capability check on real and fake listings, the runner's progress protocol and
-// abort, and the edge decodes of a real rendition.
+// abort, the length of real renditions whose range starts between two frames, and the edge decodes of a real
+// rendition.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { nativeExportArguments, resolveNativeExportPlan, validateOutput } from "../../src/recording/export-plan.js";
+import { resolveExportProfile } from "../../src/recording/export-profiles.js";
+import { probeRecording } from "../../src/recording/export-probe.js";
 import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess } from "../../src/recording/export-runner.js";
 import { ffmpegBinary, makeExportFixture, tmp } from "./media-fixtures.js";
-import { probed } from "./export-fixtures.js";
+import { probed, recipe } from "./export-fixtures.js";
 
 const dir = tmp("rec-export-runner-");
 let input: FileHandle;
@@ -26,6 +30,15 @@ afterAll(async () => {
     await input.close();
     rmSync(dir, { recursive: true, force: true });
 });
+
+async function withHandle<T>(path: string, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+    const handle = await open(path, "r");
+    try {
+        return await use(handle);
+    } finally {
+        await handle.close();
+    }
+}
 
 function alive(pid: number): boolean {
     try {
@@ -114,6 +127,32 @@ describe("runner", () => {
     ])("fails encode-failed for %s", async (_name, program) => {
         await expect(runNativeProcess(program(), [], input, new AbortController().signal)).rejects.toThrow("encode-failed");
     });
+});
+
+describe("a rendition's length", () => {
+    // A range from a slider rarely starts on a frame: the frame-rate step must not add one to the rendition.
+    it.each([
+        [15, 500000, "source-v1:small:mp4"],
+        [15, 500000, "source-v1:small:webm"],
+        [15, 500000, "audio-v1:balanced:m4a"],
+        [30, 250000, "source-v1:small:mp4"],
+        [30, 250000, "source-v1:small:webm"],
+        [30, 250000, "audio-v1:balanced:m4a"],
+    ])("at %i fps from %i µs matches a 2 s range in %s", async (rate, startUs, profileId) => {
+        const source = join(dir, `source-${rate}.webm`);
+        if (!existsSync(source)) makeExportFixture(source, "vp8-opus-webm", 3, rate);
+        const output = join(dir, `length-${rate}-${profileId.replace(/:/g, "-")}.${profileId.split(":")[2]}`);
+        const plan = await withHandle(source, async (handle) => {
+            const probe = await probeRecording(handle);
+            const r = recipe({ range: { startUs, endUs: startUs + 2000000 }, profileId, framing: { ...recipe().framing, aspect: "source" } });
+            const resolved = resolveNativeExportPlan(r, resolveExportProfile(r, probe), probe);
+            await runNativeProcess(ffmpegBinary(), nativeExportArguments(resolved, output), handle, new AbortController().signal);
+            return resolved;
+        });
+        const measured = await withHandle(output, (handle) => probeRecording(handle));
+        expect(() => validateOutput(plan, measured)).not.toThrow();
+        expect(Math.abs(measured.durationUs - 2000000)).toBeLessThan(1000000 / rate);
+    }, 30000);
 });
 
 describe("edge decodes", () => {

@@ -55,13 +55,13 @@ export function recordingExportBinarySupported(program: string, platform: string
 const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 
 /**
- * Runs FFmpeg with the handle as its descriptor 3. Completes at exit status 0; an abort kills the child at
- * once and the call ends only when the child has exited.
+ * Runs FFmpeg with the handle as its descriptor 3 (several handles: 3, 4 and so on, in order). Completes at exit
+ * status 0; an abort kills the child at once and the call ends only when the child has exited.
  */
 export function runNativeProcess(
     program: string,
     args: string[],
-    handle: FileHandle,
+    handle: FileHandle | readonly FileHandle[],
     signal: AbortSignal,
     onProgress?: (processedUs: number) => void,
 ): Promise<void> {
@@ -69,7 +69,8 @@ export function runNativeProcess(
     return new Promise<void>((resolve, reject) => {
         let child: ReturnType<typeof spawn>;
         try {
-            child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore", handle.fd], windowsHide: true, shell: false });
+            const inherited = (Array.isArray(handle) ? handle : [handle]).map((each: FileHandle) => each.fd);
+            child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore", ...inherited], windowsHide: true, shell: false });
         } catch {
             reject(new CodedError("encode-failed"));
             return;
@@ -116,20 +117,43 @@ export function runNativeProcess(
 
 export type NativeRunner = typeof runNativeProcess;
 
-/** Decodes a tenth of a second at each end of a rendition and throws it away. */
+export const EDGE_DECODE_SECONDS = 0.1;
+
+/**
+ * Decodes a tenth of a second at each end of a rendition and throws it away. The two decodes run side by side,
+ * each on its own descriptor of the rendition (two children reading one inherited descriptor would share its read
+ * position), with one decoder thread each: a tenth of a second does not repay starting a thread per core. The
+ * first failure stops the other decode and ends the check with the runner's failure.
+ */
 export async function decodeExportEdges(
     program: string,
-    handle: FileHandle,
+    handles: readonly [start: FileHandle, end: FileHandle],
     output: ProbedSource,
     signal: AbortSignal,
     run: NativeRunner = runNativeProcess,
 ): Promise<void> {
-    for (const start of [0, Math.max(0, output.durationUs / 1000000 - 0.1)]) {
-        await run(
-            program,
-            ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-ss", fixed(start), ...inputArguments(), "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
-            handle,
-            signal,
-        );
+    const points = [0, Math.max(0, output.durationUs / 1000000 - EDGE_DECODE_SECONDS)];
+    const both = new AbortController();
+    const stop = () => both.abort();
+    signal.addEventListener("abort", stop, { once: true });
+    if (signal.aborted) stop();
+    const decode = async (start: number, handle: FileHandle) => {
+        try {
+            await run(
+                program,
+                ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", "-ss", fixed(start), ...inputArguments(), "-t", fixed(EDGE_DECODE_SECONDS), "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
+                handle,
+                both.signal,
+            );
+        } catch (err) {
+            stop();
+            throw err;
+        }
+    };
+    try {
+        const outcomes = await Promise.allSettled(points.map((start, i) => decode(start, handles[i])));
+        for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+    } finally {
+        signal.removeEventListener("abort", stop);
     }
 }

@@ -83,7 +83,8 @@ export interface RecordingExportServiceOptions {
     emit?: (job: ExportJob) => void;
     probe?: (handle: FileHandle, signal?: AbortSignal) => Promise<ProbedSource>;
     run?: typeof runNativeProcess;
-    validateEdges?: (binary: string, handle: FileHandle, output: ProbedSource, signal: AbortSignal) => Promise<void>;
+    /** Given two descriptors of the rendition, one for each end. */
+    validateEdges?: (binary: string, handles: readonly [FileHandle, FileHandle], output: ProbedSource, signal: AbortSignal) => Promise<void>;
     supported?: () => boolean;
     freeSpace?: (path: string) => Promise<number>;
     /** The operating system the capability check answers for. */
@@ -155,7 +156,7 @@ export class RecordingExportService {
         this.managed = new RecordingManagedExports(options.root);
         this.probe = options.probe ?? probeRecording;
         this.run = options.run ?? runNativeProcess;
-        this.validateEdges = options.validateEdges ?? ((binary, handle, output, signal) => decodeExportEdges(binary, handle, output, signal, this.run));
+        this.validateEdges = options.validateEdges ?? ((binary, handles, output, signal) => decodeExportEdges(binary, handles, output, signal, this.run));
         this.freeSpace = options.freeSpace ?? readFreeBytes;
         this.now = options.now ?? Date.now;
     }
@@ -703,9 +704,10 @@ export class RecordingExportService {
                 try {
                     await this.publish(output, target, check);
                     published = true;
-                    await flushFolderWhereSupported(destination);
-                    await flushFolderWhereSupported(join(lease.directory, EXPORTS_FOLDER));
-                    await flushFolderWhereSupported(lease.directory);
+                    // All three before the commit; in parallel, so the file system may join their journal commits.
+                    const folders = [destination, join(lease.directory, EXPORTS_FOLDER), lease.directory];
+                    const flushed = await Promise.allSettled(folders.map((folder) => flushFolderWhereSupported(folder)));
+                    for (const outcome of flushed) if (outcome.status === "rejected") throw outcome.reason;
                     check();
                     job.state = "completed";
                     job.progress = 1;
@@ -770,23 +772,33 @@ export class RecordingExportService {
     }
 
     private async checkOutput(plan: StoredExport["plan"], output: string, estimate: number, signal: AbortSignal): Promise<void> {
-        let handle: FileHandle;
+        const handles: FileHandle[] = [];
+        let synced: Promise<unknown> | undefined;
         try {
-            handle = await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0));
-        } catch {
-            throw coded("output-invalid");
-        }
-        try {
-            const stats = await handle.stat();
-            if (!stats.isFile() || stats.size === 0 || stats.size > 2 * estimate) throw coded("output-invalid");
+            try {
+                handles.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
+                handles.push(await fsp.open(output, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0)));
+            } catch {
+                throw coded("output-invalid");
+            }
+            const [handle, endHandle] = handles;
+            const stats = await handle.stat({ bigint: true });
+            const again = await endHandle.stat({ bigint: true });
+            if (!stats.isFile() || stats.size === 0n || Number(stats.size) > 2 * estimate) throw coded("output-invalid");
+            if (again.dev !== stats.dev || again.ino !== stats.ino) throw coded("output-invalid");
+            // The flush runs in the thread pool while the rendition is probed and decoded; it is awaited before the
+            // copy is published.
+            synced = handle.sync();
+            synced.catch(() => undefined);
             const probed = await this.probe(handle, signal).catch((err) => {
                 throw err instanceof Error && err.message === "cancelled" ? err : coded("output-invalid");
             });
             validateOutput(plan, probed);
-            await this.validateEdges(this.options.binary, handle, probed, signal);
-            await handle.sync();
+            await this.validateEdges(this.options.binary, [handle, endHandle], probed, signal);
+            await synced;
         } finally {
-            await handle.close().catch(() => undefined);
+            await synced?.catch(() => undefined);
+            for (const handle of handles) await handle.close().catch(() => undefined);
         }
     }
 

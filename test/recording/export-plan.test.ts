@@ -85,9 +85,9 @@ describe("export plan", () => {
         const audio = ["-map", "0:a:0", "-af", "atrim=start=0:end=60,asetpts=PTS-0/TB,aresample=48000", "-c:a", format === "webm" ? "libopus" : "aac", "-b:a", "128k", "-ac", "2", "-ar", "48000"];
         const rest = args.slice(6 + inputArguments().length);
         if (format === "mp4") {
-            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libx264", "-b:v", "8000000", "-threads", "2", "-preset", "veryfast", "-profile:v", "high", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.mp4"]);
+            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libx264", "-b:v", "8000000", "-threads", "2", "-preset", "veryfast", "-profile:v", "high", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", "-force_key_frames", "59.8", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.mp4"]);
         } else if (format === "webm") {
-            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libvpx", "-b:v", "5000000", "-threads", "2", "-deadline", "good", "-cpu-used", "4", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", ...audio, ...tail, "-f", "webm", "/scratch/output.webm"]);
+            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libvpx", "-b:v", "5000000", "-threads", "2", "-deadline", "good", "-cpu-used", "4", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", "-force_key_frames", "59.8", ...audio, ...tail, "-f", "webm", "/scratch/output.webm"]);
         } else {
             expect(rest).toEqual(["-vn", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.m4a"]);
         }

@@ -159,31 +159,61 @@ describe("edge decodes", () => {
     it("decodes both ends of a real rendition and fails a broken one", async () => {
         const path = join(dir, "edges.mp4");
         makeExportFixture(path, "h264-aac-mp4", 1);
-        const handle = await open(path, "r");
+        const ends = await Promise.all([open(path, "r"), open(path, "r")]);
         try {
-            await decodeExportEdges(ffmpegBinary(), handle, probed({ durationUs: 1000000 }), new AbortController().signal);
+            await decodeExportEdges(ffmpegBinary(), [ends[0], ends[1]], probed({ durationUs: 1000000 }), new AbortController().signal);
         } finally {
-            await handle.close();
+            await Promise.all(ends.map((handle) => handle.close()));
         }
         const broken = join(dir, "broken.mp4");
         writeFileSync(broken, readFileSync(path).subarray(0, 2000));
-        const bad = await open(broken, "r");
+        const bad = await Promise.all([open(broken, "r"), open(broken, "r")]);
         try {
-            await expect(decodeExportEdges(ffmpegBinary(), bad, probed(), new AbortController().signal)).rejects.toThrow("encode-failed");
+            await expect(decodeExportEdges(ffmpegBinary(), [bad[0], bad[1]], probed(), new AbortController().signal)).rejects.toThrow("encode-failed");
         } finally {
-            await bad.close();
+            await Promise.all(bad.map((handle) => handle.close()));
         }
     });
 
-    it("starts both decodes at 0 for a rendition shorter than a tenth of a second", async () => {
-        const starts: string[] = [];
-        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 80000 }), new AbortController().signal, async (_p, args) => {
-            starts.push(args[args.indexOf("-ss") + 1]);
-            expect(args.slice(-10)).toEqual(["/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"]);
-        });
-        expect(starts).toEqual(["0", "0"]);
-        const late: string[] = [];
-        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 2500000 }), new AbortController().signal, async (_p, args) => void late.push(args[args.indexOf("-ss") + 1]));
-        expect(late).toEqual(["0", "2.4"]);
+    it("decodes the start from the first handle and the end from the second, both from 0 below a tenth of a second", async () => {
+        const runs: { start: string; handle: unknown; args: string[] }[] = [];
+        const record: typeof runNativeProcess = async (_p, args, handle) => void runs.push({ start: args[args.indexOf("-ss") + 1], handle, args });
+        const second = await open(join(dir, "input.bin"), "r");
+        try {
+            for (const durationUs of [80000, 2500000]) {
+                await decodeExportEdges("ffmpeg", [input, second], probed({ durationUs }), new AbortController().signal, record);
+            }
+        } finally {
+            await second.close();
+        }
+        expect(runs.map(({ start, handle }) => [start, handle === input ? "first" : handle === second ? "second" : "other"])).toEqual([
+            ["0", "first"],
+            ["0", "second"],
+            ["0", "first"],
+            ["2.4", "second"],
+        ]);
+        expect(runs[3].args.slice(-10)).toEqual(["/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"]);
+        expect(runs[3].args.slice(5, 7)).toEqual(["-threads", "1"]);
+    });
+
+    it("stops the other decode at the first failure, and fails with it", async () => {
+        const stopped: string[] = [];
+        const failing: typeof runNativeProcess = (_p, args, _handle, signal) => {
+            const start = args[args.indexOf("-ss") + 1];
+            if (start === "0") return Promise.reject(new Error("encode-failed"));
+            return new Promise((_resolve, reject) =>
+                signal.addEventListener("abort", () => {
+                    stopped.push(start);
+                    reject(new Error("encode-failed"));
+                }),
+            );
+        };
+        const second = await open(join(dir, "input.bin"), "r");
+        try {
+            await expect(decodeExportEdges("ffmpeg", [input, second], probed({ durationUs: 2500000 }), new AbortController().signal, failing)).rejects.toThrow("encode-failed");
+        } finally {
+            await second.close();
+        }
+        expect(stopped).toEqual(["2.4"]);
     });
 });

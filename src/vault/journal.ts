@@ -113,8 +113,18 @@ function invalid(): never {
     throw new CodedError("vault_journal_invalid");
 }
 
-/** Throws "vault_journal_invalid" at the first rule the value breaks to be this namespace's journal. */
-export function assertVaultJournal(value: unknown, namespace: string): asserts value is VaultJournal {
+/** Whether `map[key]` is the very value `previous` holds under that key. */
+function kept(previous: Record<string, unknown> | undefined, key: string, value: unknown): boolean {
+    return previous !== undefined && Object.hasOwn(previous, key) && previous[key] === value;
+}
+
+/**
+ * Throws "vault_journal_invalid" at the first rule the value breaks to be this namespace's journal. With
+ * `previous`, a journal that passed these checks and is frozen, a member of `blocked`, `policies` or
+ * `retiredDevices` that is the very value `previous` holds under its key is not checked again: each is checked on
+ * its own, and a frozen value cannot have changed. Every other rule is checked in full.
+ */
+export function assertVaultJournal(value: unknown, namespace: string, previous?: VaultJournal): asserts value is VaultJournal {
     if (!isPlainObject(value)) invalid();
     if (value.version !== 1 && value.version !== 2) invalid();
     if (value.version === 2 && value.ownership !== VAULT_OWNERSHIP) invalid();
@@ -127,20 +137,31 @@ export function assertVaultJournal(value: unknown, namespace: string): asserts v
 
     if ((phase !== "clean" || present(value, "session")) && !isSession(value.session)) invalid();
     if (present(value, "logoutPending") && !isSession(value.logoutPending)) invalid();
+    const sameMap = (map: unknown, before: unknown) => before !== undefined && map === before;
     if (present(value, "retiredDevices")) {
         const retired = value.retiredDevices;
         if (!isPlainObject(retired)) invalid();
-        for (const devices of Object.values(retired)) {
-            if (!Array.isArray(devices) || !devices.every(isFilled)) invalid();
+        const before = previous?.retiredDevices;
+        if (!sameMap(retired, before)) {
+            for (const [key, devices] of Object.entries(retired)) {
+                if (kept(before, key, devices)) continue;
+                if (!Array.isArray(devices) || !devices.every(isFilled)) invalid();
+            }
         }
     }
-    for (const block of Object.values(value.blocked)) {
-        if (!isPlainObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
-        if (present(block, "pendingDeletion") && typeof block.pendingDeletion !== "boolean") invalid();
+    if (!sameMap(value.blocked, previous?.blocked)) {
+        for (const [key, block] of Object.entries(value.blocked)) {
+            if (kept(previous?.blocked, key, block)) continue;
+            if (!isPlainObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
+            if (present(block, "pendingDeletion") && typeof block.pendingDeletion !== "boolean") invalid();
+        }
     }
-    for (const policy of Object.values(value.policies)) {
-        if (!isPlainObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
-        if (present(policy, "suppressedEpoch") && !isText(policy.suppressedEpoch)) invalid();
+    if (!sameMap(value.policies, previous?.policies)) {
+        for (const [key, policy] of Object.entries(value.policies)) {
+            if (kept(previous?.policies, key, policy)) continue;
+            if (!isPlainObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
+            if (present(policy, "suppressedEpoch") && !isText(policy.suppressedEpoch)) invalid();
+        }
     }
     if (present(value, "legacyAdoption") && (value.legacyAdoption !== "pending" || phase !== "clean" || present(value, "session"))) invalid();
     if (present(value, "importPending") && !isFilled(value.importPending)) invalid();
@@ -230,11 +251,14 @@ const EXCLUSIVE_CREATE = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLL
 
 /**
  * Exclusive 0600 temporary beside the journal, written and fsynced, renamed over the journal, then flushed.
- * A temporary left by a failure is never removed: it is evidence that the vault wrote in this profile.
+ * A temporary left by a failure is never removed: it is evidence that the vault wrote in this profile. A record
+ * whose text the reader would refuse for its size is refused before anything is written.
  */
 export async function writeVaultJournal(path: string, record: VaultJournal, options: VaultJournalWriteOptions = {}): Promise<void> {
     const fs = options.fs ?? nodeFs;
     const text = JSON.stringify(record);
+    // The reader's first rule: a version it would refuse must never replace one it can read.
+    if (text.length * 3 > VAULT_JOURNAL_LIMIT && Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) invalid();
     const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
     await writeSyncClose(await fs.open(temp, EXCLUSIVE_CREATE, 0o600), text);
     await fs.rename(temp, path);

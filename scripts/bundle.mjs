@@ -2,8 +2,9 @@
 // entry lib/headless.js compiles with V8's code cache for this runtime (made here, by a run of the host up to its
 // main window's load); Electron's main process is one ES module, lib/electron-main.js, with chunks of what the
 // first window does not need, loaded on first use (a code cache has to come from Electron's own V8, which the
-// build does not run). The preload stands alone, as the sandboxed renderer loads it. Native modules and Electron
-// stay outside; source maps beside every file. The translations that the host reads at run time are copied beside.
+// build does not run). The preload stands alone, as the sandboxed renderer loads it. Native modules, Electron and
+// the developer-tools installer stay outside; source maps beside every file. The translations that the host reads
+// at run time are copied beside.
 //   node scripts/bundle.mjs [--outdir DIR]   (default lib/ of the project)
 import { build } from "esbuild";
 import { spawn } from "node:child_process";
@@ -25,7 +26,8 @@ const common = {
     platform: "node",
     target: "node20",
     sourcemap: true,
-    external: ["electron", "@napi-rs/keyring"],
+    // The developer-tools installer is a development aid that Electron's main process loads only for --devtools.
+    external: ["electron", "@napi-rs/keyring", "electron-devtools-installer", "better-sqlite3-multiple-ciphers"],
     plugins: bundlePlugins,
     logLevel: "warning",
     minify: true,

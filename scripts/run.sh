@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 what=${1:-start}
 shift || true
 
-# Electron's installer downloads a runtime binary; machines without that access still set up.
+# Installing the packages never downloads Electron's runtime; the start command's set-up tries that once
+# (scripts/electron-runtime.mjs), so machines without that access still set up.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
 need_apt=()
@@ -34,7 +35,12 @@ node scripts/link-ffmpeg.mjs
 npm run --silent build
 
 case "$what" in
-    start) exec node scripts/start.mjs "$@" ;;
+    start)
+        # One download attempt for Electron's runtime (none for the tests, which never need it).
+        node scripts/electron-runtime.mjs
+        # Under Electron the event index's native module must match Electron's ABI (nothing to do without its runtime).
+        node scripts/electron-native.mjs
+        exec node scripts/start.mjs "$@" ;;
     test)
         npx tsc -p tsconfig.test.json --noEmit
         npx eslint .

@@ -1,23 +1,18 @@
 // Starts the host in Electron where its runtime is installed, otherwise the headless host.
 import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { electronBinary } from "./electron-runtime.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
-let electronBinary;
-try {
-    // The electron package's main export is the runtime's path; it throws when the binary was never downloaded.
-    electronBinary = createRequire(import.meta.url)("electron");
-} catch {
-    electronBinary = undefined;
-}
+// Never the electron package itself: requiring it downloads the runtime and prints the installer's stack trace.
+const binary = electronBinary();
 
 let child;
-if (typeof electronBinary === "string" && electronBinary.length > 0) {
+if (binary) {
     console.error("Starting Quorbell in Electron");
-    child = spawn(electronBinary, [root, ...args], { stdio: "inherit" });
+    child = spawn(binary, [root, ...args], { stdio: "inherit" });
 } else {
     console.error("Electron's runtime is not installed here: starting the headless host (JSON lines on standard input and output)");
     const hasProfile = args.some((a) => a === "--profile-dir" || a.startsWith("--profile-dir="));

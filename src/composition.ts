@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { InputEvent, MenuItemTemplate, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
+import type { InputEvent, Platform, PlatformWebContents, PlatformWindow, PreventableEvent } from "./platform/types.js";
 import { brand, createGlobals, type HostGlobals, type TrayConfig } from "./globals.js";
 import type { HostArguments } from "./shell/command-line.js";
 import { registerShellChannels } from "./shell/ipc.js";
@@ -22,25 +22,39 @@ import { VerificationMainRun } from "./vault/main-run.js";
 import { verificationCleanupResponse } from "./vault/cleanup-page.js";
 import { VerificationDeathEvidence } from "./vault/cleanup-window.js";
 import { initializeVerificationMain, verificationVaultEnabled, type VerificationHost } from "./vault/host.js";
-import { loadManagedMainWindow, prepareManagedVault, type VaultParts } from "./vault-parts.js";
+import { endRunAfterFailedExit, loadManagedMainWindow, prepareManagedVault, type VaultParts } from "./vault-parts.js";
 import { VerificationVaultRouter } from "./vault/router.js";
 import { AuthTrace, ManagedDelegatedCallbacks } from "./vault/delegated-callback.js";
 import { RestoreTrace } from "./vault/request-service.js";
 import { EVENT_INDEX_PASSPHRASE_SETTING, registerSeshatChannel, SeshatModule } from "./event-index/seshat.js";
-import { MemorySeshatBackend } from "./event-index/seshat-index.js";
+import { EventStoreBackend } from "./event-index/event-store.js";
 import { MemoryRecordingSettings, type RecordingRuntime } from "./recording/lifecycle.js";
 import { registerRecordingIpc } from "./recording/runtime.js";
 import { CodedError } from "./util/coded-error.js";
 import { createDesktopServices, type DesktopServices } from "./shell/desktop-services.js";
 import { setupMacosTitleBar } from "./shell/macos-title-bar.js";
-import { createStandIns, type DeepLinkHandler, type StandIns, type VerificationHostLike } from "./stand-ins.js";
+import { AppMenu, appLockContentWatch } from "./shell/app-menu.js";
+import { installContextMenu } from "./shell/context-menu.js";
+import { UserDownloads } from "./shell/downloads.js";
+import { handleInstallerEvent } from "./shell/installer-events.js";
+import { installDevToolsExtension, MainWindowDevTools } from "./shell/dev-tools.js";
 import { createShellNavigation } from "./shell/navigation-host.js";
 import { ProtocolHandler } from "./shell/deep-links.js";
 import { createDesktopDeepLinkRouter } from "./shell/desktop-deep-link.js";
 import { sanitizeSearchOrHashOrEmpty } from "./shell/url-sanitizer.js";
 import type { NavigationPolicy } from "./shell/navigation.js";
 
-export type { DeepLinkHandler, VerificationHostLike } from "./stand-ins.js";
+export interface DeepLinkHandler {
+    getProfileFromDeeplink(args: string[]): string | null;
+    initialise(userDataPath: string): void;
+    /** The main window's first document loaded: a deep link held back until then is opened. */
+    mainWindowLoaded(): void;
+}
+
+/** What the vault's start-up hands the shell. */
+export interface VerificationHostLike {
+    startupCleanupCompleted: boolean;
+}
 
 /**
  * The run's state: the globals under their own names, and the authorities installed for the run.
@@ -104,7 +118,7 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
         store: undefined,
         recording: undefined,
         seshat: new SeshatModule({
-            backend: new MemorySeshatBackend(),
+            backend: new EventStoreBackend({ nativeBinary: platform.nativeBinary?.bind(platform) }),
             indexPath: () => join(userData(), "EventStore"),
             passphrase: () => {
                 const value = run.store?.get(EVENT_INDEX_PASSPHRASE_SETTING);
@@ -121,10 +135,11 @@ export function createHostRun(platform: Platform, userData: () => string): HostR
 
 /**
  * The calls the start-up spine makes into the host's other subsystems. `createHostParts` wires the
- * real modules, and the stand-ins where a subsystem is not in this build.
+ * real modules.
  */
 export interface HostParts {
-    runInstallerHooks(ctx: ShellContext): boolean;
+    /** The Windows installer's events, before anything else of start-up; true when this process only handles one and ends. */
+    runInstallerHooks(platform: Platform): boolean;
     /** Registers the shell's channel listeners and the event-index channel. */
     registerChannels(ctx: ShellContext): void;
     createDeepLinkHandler(ctx: ShellContext): DeepLinkHandler;
@@ -152,7 +167,8 @@ export interface HostParts {
     setupMacosTitleBar(ctx: ShellContext, window: PlatformWindow): void;
     createTray(ctx: ShellContext, config: TrayConfig): void;
     startUpdater(ctx: ShellContext, baseUrl: string): Promise<void>;
-    buildMenuTemplate(ctx: ShellContext): MenuItemTemplate[];
+    /** Sets the application menu from `buildMenuTemplate`, in the current language. */
+    setApplicationMenu(ctx: ShellContext): void;
     rebuildTrayMenu(ctx: ShellContext): void;
     webContentsHandler(ctx: ShellContext, contents: PlatformWebContents): void;
     setDisplayMediaCallback(ctx: ShellContext, callback: (streams: unknown) => void): void;
@@ -163,12 +179,17 @@ export interface HostParts {
     onActivate(ctx: ShellContext): void;
     onBeforeInput(ctx: ShellContext, event: PreventableEvent, input: InputEvent): void;
     onWindowClose(ctx: ShellContext, event: PreventableEvent): void;
-    installDevTools(ctx: ShellContext): Promise<string>;
+    /** `--devtools`: the component framework's developer-tools extension, logged whichever way it goes. */
+    installDevTools(ctx: ShellContext): Promise<void>;
+    /** `--devtools`: the main window's developer tools. */
+    openDevTools(ctx: ShellContext, window: PlatformWindow): void;
 }
 
-/** The single settings-and-secrets store, built while the entry module loads. */
+/** The single settings-and-secrets store, built while the entry module loads; a run makes it once. */
 export function createStore(ctx: ShellContext, storageMode: string | undefined, managed: boolean): Store {
     const { platform, run } = ctx;
+    // A second store over the same file would write past the first and past the vault's seal of it.
+    if (run.store) throw new Error("Store already initialized");
     return Store.initialize(storageMode, managed, {
         os: platform.os,
         userDataPath: ctx.userData(),
@@ -201,10 +222,21 @@ function realStore(run: HostRun): Store | undefined {
 }
 
 /** The storage reset of "clearStorage" and "clearStorageOnLogout". */
-function resetStorage(run: HostRun, options: { preserveVerificationVault?: boolean } = {}): Promise<void> {
+function resetStorage(ctx: ShellContext, options: { preserveVerificationVault?: boolean } = {}): Promise<void> {
+    const { run } = ctx;
     const store = realStore(run);
     if (!store) return Promise.reject(new CodedError("store_not_initialized"));
-    return clearDataAndRelaunch(options, store);
+    return clearDataAndRelaunch(options, store).catch((err: unknown) => {
+        // Its storage exit failed: no later claim can end this run.
+        if (run.mainRun.arbiter.state === "failed") endRunAfterFailedExit(ctx, err);
+        throw err;
+    });
+}
+
+/** A message to the main window's page, when there is one. */
+function sendToMainWindow(run: HostRun, channel: string, ...args: unknown[]): void {
+    const window = run.mainWindow;
+    if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(channel, ...args);
 }
 
 /** The store if it exists yet, else null. */
@@ -256,7 +288,7 @@ function createDeepLinks({ platform, run, protocol }: ShellContext): ProtocolHan
     });
 }
 
-export function createHostParts(standIns: StandIns = createStandIns()): HostParts {
+export function createHostParts(): HostParts {
     let desktopParts: DesktopServices | undefined;
     const desktop = ({ platform, run, userData }: ShellContext): DesktopServices =>
         (desktopParts ??= createDesktopServices(platform, {
@@ -281,6 +313,48 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             delegated: () => run.delegatedCallbacks,
             traceAuth: (event, status) => run.authTrace.traceAuth(event, status),
         }));
+    let userDownloads: UserDownloads | undefined;
+    const downloads = ({ platform, run }: ShellContext): UserDownloads =>
+        (userDownloads ??= new UserDownloads({
+            os: platform.os,
+            downloadsFolder: () => platform.app.getPath("downloads"),
+            mainWindow: () => run.mainWindow,
+            contentAllowed: () => run.admission.appLockContentAllowed(),
+            openPath: (path) => platform.shell.openPath(path),
+            showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+            showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
+            t: _t,
+        }));
+    let mainDevTools: MainWindowDevTools | undefined;
+    const devTools = ({ platform, run }: ShellContext): MainWindowDevTools => {
+        const contentAllowed = () => run.admission.appLockContentAllowed();
+        return (mainDevTools ??= new MainWindowDevTools({ contentAllowed, watchContent: appLockContentWatch(platform.os, contentAllowed) }));
+    };
+    let menu: AppMenu | undefined;
+    const appMenu = (ctx: ShellContext): AppMenu => {
+        const { platform, run } = ctx;
+        const contentAllowed = () => run.admission.appLockContentAllowed();
+        return (menu ??= new AppMenu({
+            os: platform.os,
+            t: _t,
+            brand: () => brand(run.kestalConfig),
+            devTools: ctx.args.devtools,
+            vaultManaged: () => run.mainRun.enabled,
+            contentAllowed,
+            openPreferences: () => sendToMainWindow(run, "preferences"),
+            zoom: (step) => nav(ctx).zoom(step),
+            reload: () => {
+                const window = run.mainWindow;
+                if (window && !window.isDestroyed()) window.webContents.reload();
+            },
+            toggleDevTools: () => {
+                const window = run.mainWindow;
+                if (window && !window.isDestroyed()) devTools(ctx).toggle(window.webContents);
+            },
+            setApplicationMenu: (template) => platform.app.setApplicationMenu(template),
+            watchContent: appLockContentWatch(platform.os, contentAllowed),
+        }));
+    };
     const vault: VaultParts = {
         evidence: new VerificationDeathEvidence(),
         loginChild: () => navigation?.state.childWin ?? null,
@@ -295,8 +369,8 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             brand: () => brand(run.kestalConfig),
             exitShortcuts: ctx.exitShortcuts,
             showMessageBox: (window, options) => platform.dialog.showMessageBox(window, options),
-            showErrorBox: (title, message) => platform.dialog.showErrorBox(title, message),
             quit: () => platform.app.quit(),
+            sessionShutdownFailed: (err) => endRunAfterFailedExit(ctx, err),
             interceptVaultQuit: (event, resume, failed) => run.vaultRouter.interceptVerificationVaultQuit(event, resume, failed),
             vaultManaged: () => run.mainRun.enabled,
             hasPendingRecordingWork: () => run.recording?.hasPendingWork() ?? false,
@@ -310,7 +384,13 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         return quitHandlers;
     };
     return {
-        runInstallerHooks: () => standIns.installerHooks.run(),
+        runInstallerHooks: (platform) =>
+            handleInstallerEvent({
+                os: platform.os,
+                argv: platform.app.argv,
+                exePath: platform.app.getPath("exe"),
+                exit: (code) => platform.app.exit(code),
+            }),
         registerChannels: (ctx) => {
             const { platform, run } = ctx;
             const { admission } = run;
@@ -319,7 +399,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
                 os: platform.os,
                 mainWindow: () => run.mainWindow,
                 store,
-                clearDataAndRelaunch: (options) => resetStorage(run, options),
+                clearDataAndRelaunch: (options) => resetStorage(ctx, options),
                 config: () => run.kestalConfig,
                 isDevServerMode: () => run.webappUrl.isDevServerMode(),
                 webappUrlToLoad: (url) => run.webappUrl.webappUrlToLoad(url),
@@ -346,6 +426,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
             registerSeshatChannel(platform.ipc, run.seshat);
             desktop(ctx);
             nav(ctx).registerZoomChannels(platform.ipc);
+            downloads(ctx).registerChannel(platform.ipc);
         },
 
         createDeepLinkHandler: (ctx) => createDeepLinks(ctx),
@@ -411,9 +492,23 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         setupMacosTitleBar: (ctx, window) => setupMacosTitleBar(window, ctx.platform.os),
         createTray: (ctx, config) => desktop(ctx).tray.create(config),
         startUpdater: (ctx, baseUrl) => desktop(ctx).updater.start(baseUrl),
-        buildMenuTemplate: () => standIns.menu.buildMenuTemplate(),
+        setApplicationMenu: (ctx) => appMenu(ctx).set(),
         rebuildTrayMenu: (ctx) => desktop(ctx).tray.initApplicationMenu(),
-        webContentsHandler: (ctx, contents) => nav(ctx).webContentsHandler(contents),
+        webContentsHandler: (ctx, contents) => {
+            const { platform, run } = ctx;
+            nav(ctx).webContentsHandler(contents);
+            downloads(ctx).attach(contents.session);
+            installContextMenu(contents, {
+                saveImage: (source, url) => downloads(ctx).saveImage(source, url),
+                t: _t,
+                contentAllowed: () => run.admission.appLockContentAllowed(),
+                writeClipboardText: (text) => platform.shell.writeClipboardText(text),
+                popup: (template, x, y) => {
+                    const window = run.mainWindow;
+                    if (window && !window.isDestroyed() && window.webContents === contents) platform.popupMenu(template, { window, x, y });
+                },
+            });
+        },
         setDisplayMediaCallback: (ctx, callback) => ctx.run.displayMedia.setDisplayMediaCallback(callback),
         setupMediaAuth: (ctx, window) => {
             const { platform, run } = ctx;
@@ -437,6 +532,7 @@ export function createHostParts(standIns: StandIns = createStandIns()): HostPart
         onActivate: (ctx) => quit(ctx).onActivate(),
         onBeforeInput: (ctx, event, input) => quit(ctx).onBeforeInput(event, input),
         onWindowClose: (ctx, event) => quit(ctx).onWindowClose(event),
-        installDevTools: () => standIns.devTools.install(),
+        installDevTools: ({ platform }) => installDevToolsExtension({ extension: platform.devToolsExtension?.bind(platform) }),
+        openDevTools: (ctx, window) => devTools(ctx).open(window.webContents),
     };
 }

@@ -9,6 +9,7 @@ import type { PlatformKeychain, PlatformSafeStorage } from "./platform/types.js"
 import { startHost } from "./main.js";
 import { HOST_ROOT } from "./util/host-root.js";
 import { isPlainObject } from "./util/plain-object.js";
+import { guardOutput } from "./util/output-stream.js";
 
 export interface HeadlessHostOptions {
     /** The host's options (default: this process's arguments). */
@@ -19,6 +20,8 @@ export interface HeadlessHostOptions {
     safeStorage?: PlatformSafeStorage & { initialize?(): Promise<void> };
     keychain?: PlatformKeychain;
     spawnRelaunch?: (args: string[]) => void;
+    /** The executable the host sees itself as (default: this process's). */
+    execPath?: string;
 }
 
 /**
@@ -30,8 +33,9 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { productName?: string; version?: string };
 
     let exiting = false;
+    const stdout = guardOutput(process.stdout);
     const write = (message: Record<string, unknown>) => {
-        if (!exiting || message.op === "exit") process.stdout.write(`${JSON.stringify(message)}\n`);
+        if (!exiting || message.op === "exit") stdout.write(`${JSON.stringify(message)}\n`);
     };
 
     const keychain = options.keychain ?? new NativeKeychain();
@@ -54,15 +58,15 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
         keychain,
         os: options.os,
         spawnRelaunch: options.spawnRelaunch,
+        execPath: options.execPath,
         exitProcess: (code) => {
             exiting = true;
             // Let the exit line reach the driver before the process ends.
-            process.stdout.write("", () => process.exit(code));
+            stdout.write("", () => process.exit(code));
         },
     });
 
-    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    input.on("line", (line) => {
+    const handleLine = (line: string): void => {
         if (!line.trim()) return;
         let message: unknown;
         try {
@@ -76,9 +80,15 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
             return;
         }
         void platform.handleInput(message).catch(() => write({ op: "error", error: "input failed" }));
-    });
-    // A host whose driver went away never lingers: the end of input is a quit request.
-    input.on("close", () => platform.app.quit());
+    };
+    const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+    // Each line is a task of its own, as the runtime delivers each notice: the microtasks one queues run
+    // before the next begins, however many lines arrive in one read.
+    input.on("line", (line) => setImmediate(() => handleLine(line)));
+    // A host whose driver went away never lingers: the end of input is a quit request (after what came before
+    // it), and so is an output nobody reads any more.
+    input.on("close", () => setImmediate(() => platform.app.quit()));
+    stdout.onBroken(() => setImmediate(() => platform.app.quit()));
 
     startHost(platform);
     platform.start(() => safeStorage.initialize?.() ?? Promise.resolve());

@@ -1,6 +1,6 @@
 import { realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
-import type { InputEvent, Platform, PlatformWindow } from "./platform/types.js";
+import { dirname, join, resolve } from "node:path";
+import { SINGLE_INSTANCE_LOCK_FOREIGN, type InputEvent, type Platform, type PlatformWindow } from "./platform/types.js";
 import { parseHostArguments, localConfigLocation } from "./shell/command-line.js";
 import { readBuildConfig } from "./shell/build-config.js";
 import { loadConfig } from "./shell/config-loader.js";
@@ -8,6 +8,7 @@ import { brand, type HostGlobals } from "./globals.js";
 import { createHostParts, createHostRun, type DeepLinkHandler, type HostParts, type ShellContext, type VerificationHostLike } from "./composition.js";
 import type { SettingsStore } from "./data-protection/settings-store.js";
 import { AppLocalization, _t } from "./shell/language-helper.js";
+import { startupFailureBox, type SecureStartStep } from "./shell/startup-failure.js";
 import { describeError, log, urlForLog } from "./util/log.js";
 import { loadWindowState, trackWindowState } from "./shell/window-state.js";
 import { CodedError, errorCode } from "./util/coded-error.js";
@@ -60,11 +61,13 @@ interface RunState {
 }
 
 /**
- * Builds the whole host on a platform, phase by phase in the order start-up keeps:
- * starting and store ready while the entry module loads, then ready, secure start, window open and
- * after window open once the runtime is ready.
+ * Builds the whole host on a platform, phase by phase in the order start-up keeps: the installer's
+ * events first, then starting and store ready while the entry module loads, then ready, secure start,
+ * window open and after window open once the runtime is ready.
  */
 export function startHost(platform: Platform, parts: HostParts = createHostParts()): void {
+    // The installer's events come before every other step: such a start only updates shortcuts and ends.
+    if (parts.runInstallerHooks(platform)) return;
     const state = composeRun(platform, parts);
     if (!starting(state) || !storeReady(state)) return;
     platform.app.once("ready", () => void afterAppReady(state));
@@ -119,7 +122,6 @@ function starting(state: RunState): boolean {
     const { platform, args, run } = ctx;
     const { app } = platform;
 
-    if (parts.runInstallerHooks(ctx)) return false;
     parts.registerChannels(ctx);
     ctx.configLocation = localConfigLocation(process.env, args);
     const deepLinks = (state.deepLinks = parts.createDeepLinkHandler(ctx));
@@ -133,12 +135,7 @@ function starting(state: RunState): boolean {
     installCrashLogging();
     setRuntimeSwitches(platform);
 
-    if (!app.requestSingleInstanceLock()) {
-        log.log("Other instance detected: exiting");
-        app.exit(0);
-        return false;
-    }
-    removeCachesLeftByWipe(state, state.userData);
+    if (!holdProfile(state)) return false;
     deepLinks.initialise(state.userData);
 
     platform.protocol.registerSchemesAsPrivileged(
@@ -181,11 +178,36 @@ function storeReady(state: RunState): boolean {
     return true;
 }
 
-/** The default user-data folder, or the one that `--profile-dir` or `--profile` chooses. */
+/** The default user-data folder, or the one that `--profile-dir` (against the working folder) or `--profile` chooses. */
 function chooseUserData(app: Platform["app"], args: ShellContext["args"]): string {
-    if (args.profileDir) return args.profileDir;
-    if (args.profile) return `${app.getPath("userData")}-${args.profile}`;
+    if (args.profileDir) return resolve(args.profileDir);
+    if (args.profile) return resolve(`${app.getPath("userData")}-${args.profile}`);
     return app.getPath("userData");
+}
+
+/**
+ * The single-instance lock, then the caches a wipe left; false when this process goes no further: another
+ * instance holds the profile (exit 0), or the profile folder cannot be used (a clear message, exit 1).
+ */
+function holdProfile(state: RunState): boolean {
+    const { platform, run } = state.ctx;
+    try {
+        if (!platform.app.requestSingleInstanceLock()) {
+            log.log("Other instance detected: exiting");
+            platform.app.exit(0);
+            return false;
+        }
+        removeCachesLeftByWipe(state, state.userData);
+        return true;
+    } catch (err) {
+        // Not a folder, a link loop, another user's folder or lock: nothing runs on it, and the exit frees the lock.
+        const reason = errorCode(err) ?? describeError(err);
+        log.error("Profile folder unusable: exiting", { reason });
+        const message = reason === SINGLE_INSTANCE_LOCK_FOREIGN ? "startup|profile_foreign" : "startup|profile_unusable";
+        platform.dialog.showErrorBox(_t("startup|profile_unusable_title"), _t(message, { brand: brand(run.kestalConfig), reason }));
+        platform.app.exit(1);
+        return false;
+    }
 }
 
 // The process's own handlers, not the run's: a process that builds several hosts (the tests) installs them once.
@@ -240,12 +262,12 @@ async function ready(state: RunState): Promise<boolean> {
         return false;
     }
     void parts.runRecordingStartupRecovery(ctx).catch((err) => log.error("recording recovery failed", { error: describeError(err) }));
-    if (ctx.args.devtools) await installDevTools(state);
+    if (ctx.args.devtools) await parts.installDevTools(ctx);
     platform.protocol.handle("quorbell", parts.appSchemeHandler(ctx));
     startUpdater(state);
     run.appLocalization = new AppLocalization(
         localeStore(run.store),
-        [() => parts.rebuildTrayMenu(ctx), () => platform.app.setApplicationMenu(parts.buildMenuTemplate(ctx))],
+        [() => parts.rebuildTrayMenu(ctx), () => parts.setApplicationMenu(ctx)],
         platform.app.getLocale(),
     );
     return true;
@@ -287,15 +309,6 @@ export async function moveAutoLauncher(platform: Platform, run: Pick<HostGlobals
     }
 }
 
-async function installDevTools(state: RunState): Promise<void> {
-    try {
-        const name = await state.parts.installDevTools(state.ctx);
-        log.log(`Added Extension: ${name}`);
-    } catch (err) {
-        log.error("developer tools installation failed", { error: describeError(err) });
-    }
-}
-
 function startUpdater(state: RunState): void {
     const { ctx, parts } = state;
     const baseUrl = ctx.run.kestalConfig.update_base_url;
@@ -324,12 +337,14 @@ function localeStore(store: SettingsStore | undefined) {
 async function secureStart(state: RunState): Promise<VerificationHostLike | null | false> {
     const { ctx, parts } = state;
     const run = ctx.run.mainRun;
+    let step: SecureStartStep = "vault";
     try {
         if (run.enabled && ctx.run.webappUrl.isDevServerMode()) throw new CodedError("vault_dev_server_rejected");
         const host = await parts.prepareVerificationMain(ctx, ctx.store());
         run.assertStartup();
         if (host?.startupCleanupCompleted) throw run.requestStartupExit(false, ctx.relaunchApp);
         log.log("Ensuring storage is ready");
+        step = "storage";
         await ctx.store().safeStorageReady();
         run.assertStartup();
         if (host) run.ready();
@@ -340,6 +355,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
                 await run.finishStartupExit(err);
             } catch {
                 ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|cleanup_pending"));
+                // No later claim can end this run, and it has no window: the next start repairs.
+                ctx.platform.app.exit(1);
             }
             return false;
         }
@@ -348,7 +365,8 @@ async function secureStart(state: RunState): Promise<VerificationHostLike | null
         log.error("Secure startup failed", { error: describeError(err) });
         run.failStartup();
         if (run.startupAborted) return false;
-        ctx.platform.dialog.showErrorBox(_t("app_lock|title"), _t("app_lock|failed"));
+        const box = startupFailureBox(err, { step, os: ctx.platform.os, managed: run.enabled, brand: brand(ctx.run.kestalConfig) });
+        ctx.platform.dialog.showErrorBox(box.title, box.message);
         if (run.enabled) ctx.platform.app.quit();
         else ctx.platform.app.exit(1);
         return false;
@@ -410,6 +428,7 @@ function afterWindowOpen(state: RunState, { window, rememberedFullScreen }: Open
 
     parts.webContentsHandler(ctx, window.webContents);
     parts.attachRecordingRendererListeners(ctx, window.webContents);
+    if (ctx.args.devtools) parts.openDevTools(ctx, window);
     platform.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
         run.mainWindow?.webContents.send("openDesktopCapturerSourcePicker");
         parts.setDisplayMediaCallback(ctx, callback as (streams: unknown) => void);

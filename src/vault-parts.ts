@@ -9,6 +9,7 @@ import { removeOwnedNativeData } from "./data-protection/account-wipe-local-data
 import { _t } from "./shell/language-helper.js";
 import { brand } from "./globals.js";
 import { CodedError } from "./util/coded-error.js";
+import { errorKind, log } from "./util/log.js";
 import type { VerificationDeathEvidence } from "./vault/cleanup-window.js";
 import { createVaultNodeRequest } from "./vault/identity-check.js";
 import { confirmVerificationLocalRecovery } from "./vault/recovery-consent.js";
@@ -19,6 +20,19 @@ export interface VaultParts {
     evidence: VerificationDeathEvidence;
     /** The run's login child window, if one is open. */
     loginChild(): PlatformWindow | null;
+}
+
+/**
+ * A managed exit that failed leaves nothing that could end the run: the user is told in the product's words
+ * and the process ends, once; the next start repairs whatever phase the journal was left in.
+ */
+export function endRunAfterFailedExit(ctx: ShellContext, err: unknown): void {
+    const { platform, run } = ctx;
+    if (run.appQuitting) return;
+    run.appQuitting = true;
+    log.error("session shutdown failed: exiting", { error: errorKind(err) });
+    platform.dialog.showErrorBox(_t("quit|recovery_title"), _t("quit|shutdown_failed", { brand: brand(run.kestalConfig) }));
+    platform.app.exit(1);
 }
 
 /** The vault-managed secure start: the host record the shell loads the main window with. */
@@ -53,6 +67,7 @@ export async function prepareManagedVault(ctx: ShellContext, parts: VaultParts):
                 const authority = run.admission.authority() as { completeVerifiedLogout?: (expected: object) => Promise<unknown> } | undefined;
                 await authority?.completeVerifiedLogout?.({ account: binding.account, device: binding.device, epoch: binding.epoch });
             },
+            releaseAfterReset: () => appLock.releaseLockAfterReset(),
         },
         storageSession: platform.defaultSession,
         windows: { createWindow: (options) => platform.createWindow(options), allWindows: () => platform.allWindows() },
@@ -78,6 +93,8 @@ export async function prepareManagedVault(ctx: ShellContext, parts: VaultParts):
         setAppQuitting,
         relaunchApp: ctx.relaunchApp,
         installUpdate: () => platform.updater.quitAndInstall(),
+        exitFailed: (err) => endRunAfterFailedExit(ctx, err),
+        ownerLost: () => platform.app.quit(),
     });
 }
 

@@ -1,6 +1,6 @@
 // The start-up spine in process: load-time order, the secure start's failure paths, hidden start and switches.
 import { describe, expect, it } from "vitest";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessPlatform } from "../src/platform/headless-platform.js";
@@ -66,8 +66,8 @@ describe("load-time sequence", () => {
                 return new MemorySettingsStore();
             },
         }), "linux", false);
-        // A profile that does not exist yet skips the cache removal.
-        expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "profile-map", "main-run", "store:undefined:false"]);
+        // The lock makes the profile folder, as the runtime does, so even a first run's caches are looked at.
+        expect(run.steps).toEqual(["channels", "deep-links", "recording-ipc", "cache-removal", "profile-map", "main-run", "store:undefined:false"]);
         expect(run.platform.protocol.privileged.map((p) => p.scheme)).toEqual(["quorbell", "im.quorbell.desktop", "zephran"]);
         expect(run.platform.app.sandboxed).toBe(true);
         const switches = run.platform.app.commandLine.switches;
@@ -91,17 +91,34 @@ describe("ready handler", () => {
         expect(run.platform.primaryWindow?.isVisible()).toBe(false);
     });
 
-    it("a failed secure start with the vault off shows the app-lock box, exits 1 and opens no window", async () => {
-        const run = boot([], () => ({
-            prepareVerificationMain: async () => {
-                throw new CodedError("app_lock_journal_present");
+    it.each<[string, Partial<HostParts>, string, string]>([
+        [
+            "a profile once protected by the app lock",
+            { prepareVerificationMain: async () => Promise.reject(new CodedError("app_lock_platform_unsupported")) },
+            "App lock",
+            "only on macOS and Windows",
+        ],
+        [
+            "the encrypted storage the user declined",
+            {
+                initializeStore: () =>
+                    Object.assign(new MemorySettingsStore(), { safeStorageReady: async () => Promise.reject(new Error("safeStorage backend basic_text and user rejected it")) }),
             },
-        }));
+            "Encrypted storage unavailable",
+            "supported keyring",
+        ],
+        ["anything else", { prepareVerificationMain: async () => Promise.reject(new CodedError("something_unforeseen")) }, "Acme could not start", "Start Acme again"],
+    ])("a failed secure start with the vault off names %s, exits 1 and opens no window", async (_name, parts, title, text) => {
+        const home = mkdtempSync(join(tmpdir(), "qb-main-config-"));
+        writeFileSync(join(home, "config.json"), JSON.stringify({ brand: "Acme" }));
+        const run = boot(["--config", join(home, "config.json")], () => parts);
         await until(() => run.exits.length > 0);
         expect(run.exits).toEqual([1]);
         expect(run.logs.some((l) => l.startsWith("Secure startup failed"))).toBe(true);
         const box = run.out.find((m) => m.op === "dialog");
-        expect(box).toMatchObject({ kind: "error", title: "App lock", message: expect.stringContaining("Could not complete.") });
+        expect(box).toMatchObject({ kind: "error", title, message: expect.stringContaining(text) });
+        // Without the app lock there are no PINs to check.
+        expect(box?.message).not.toMatch(/PIN/);
         expect(run.out.some((m) => m.op === "window")).toBe(false);
     });
 
@@ -118,6 +135,20 @@ describe("ready handler", () => {
         await until(() => run.exits.length > 0);
         expect(run.exits).toEqual([0]);
         expect(relaunches).toHaveLength(1);
+        expect(run.out.some((m) => m.op === "window")).toBe(false);
+    });
+
+    it("a start-up exit that fails shows the cleanup box and ends the windowless run with 1", async () => {
+        const run = boot([], () => ({
+            initializeVerificationMain: (_ctx, barrier) => new VerificationMainRun(true, barrier),
+            prepareVerificationMain: async (ctx) => {
+                ctx.run.mainRun.prepare(async () => Promise.reject(new CodedError("vault_cleanup_incomplete")));
+                return { startupCleanupCompleted: true };
+            },
+        }), "darwin");
+        await until(() => run.exits.length > 0);
+        expect(run.exits).toEqual([1]);
+        expect(run.out.find((m) => m.op === "dialog")).toMatchObject({ kind: "error", title: "App lock", message: expect.stringContaining("Local cleanup is pending.") });
         expect(run.out.some((m) => m.op === "window")).toBe(false);
     });
 

@@ -127,6 +127,16 @@ export class AppLockHost {
         if (!window.webContents.isDestroyed()) window.webContents.send("app-lock-changed", lock.snapshot());
     }
 
+    /**
+     * A reset removed every local trace of the signed-in session and retired its device: the lock bound to
+     * that device goes with it, as after a verified logout, so that the next sign-in can bind again.
+     */
+    async releaseLockAfterReset(): Promise<void> {
+        const lock = this.lock();
+        if (!lock || !lock.snapshot().configured) return;
+        await lock.completeVerifiedLogout();
+    }
+
     appLockHasPendingLocal(): boolean {
         return this.coordinator ? this.coordinator.pendingLocal : this.deps.admission.appLockAuthorityFailed();
     }

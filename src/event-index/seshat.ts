@@ -82,6 +82,7 @@ export class SeshatModule {
             await index.shutdown();
             this.index = null;
         }
+        log.info("event index closed for wipe", { open: index !== null });
     }
 
     private reply(message: Record<string, unknown>): void {

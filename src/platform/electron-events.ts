@@ -1,5 +1,5 @@
 import { Menu, type MenuItemConstructorOptions } from "electron";
-import type { Events, MenuItemTemplate, Unsubscribe } from "./types.js";
+import type { Events, MenuItemTemplate, PreventableEvent, Unsubscribe } from "./types.js";
 
 export type RawListener = (...args: any[]) => void;
 
@@ -23,6 +23,16 @@ export function eventSource<M extends Record<string, RawListener>>(emitter: RawE
             };
         };
     return { on: subscribe("on"), once: subscribe("once") };
+}
+
+/** Our cancellable notice over Electron's event: cancelling and reading the cancel stay live on it. */
+export function preventable(event: { preventDefault(): void; readonly defaultPrevented: boolean }): PreventableEvent {
+    return {
+        preventDefault: () => event.preventDefault(),
+        get defaultPrevented() {
+            return event.defaultPrevented;
+        },
+    };
 }
 
 /** Drops Electron's arguments for events whose listener takes none. */

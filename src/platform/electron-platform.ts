@@ -18,9 +18,12 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { CodedError } from "../util/coded-error.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
+import { installerExtension } from "./devtools-extension.js";
 import { createNativeKeychain } from "./native-keychain.js";
 import type {
     AppEvents,
@@ -29,6 +32,7 @@ import type {
     Platform,
     PlatformApp,
     PlatformDesktopCapturer,
+    PlatformDevToolsExtension,
     PlatformDialog,
     PlatformImage,
     PlatformIpc,
@@ -77,7 +81,37 @@ export function createElectronPlatform(): Platform {
         createWindow,
         allWindows,
         createTray,
+        devToolsExtension,
+        popupMenu: (template, options) => buildMenu(template).popup(defined({ window: nativeWindow(options.window), x: options.x, y: options.y })),
+        nativeBinary: electronNativeBinary,
     };
+}
+
+/**
+ * A development aid, loaded only when asked for from the development install; a packaged build has none.
+ * Only the installer's download step is used: what it fetched is checked before the session loads it.
+ */
+async function devToolsExtension(): Promise<PlatformDevToolsExtension> {
+    const [{ REACT_DEVELOPER_TOOLS }, { downloadChromeExtension }, { getPath }] = await Promise.all([
+        import("electron-devtools-installer"),
+        import("electron-devtools-installer/dist/downloadChromeExtension.js"),
+        import("electron-devtools-installer/dist/utils.js"),
+    ]);
+    return installerExtension({
+        id: REACT_DEVELOPER_TOOLS.id,
+        store: getPath(),
+        download: (id) => downloadChromeExtension(id, { forceDownload: false }),
+        extensions: session.defaultSession.extensions,
+    });
+}
+
+/**
+ * A native module rebuilt for this Electron by the set-up (scripts/electron-native.mjs): beside the package's
+ * own Node build, in "build-electron/<Electron version>-<arch>", so that the headless host and the tests keep theirs.
+ */
+export function electronNativeBinary(module: string, file: string): string {
+    const packageDir = dirname(createRequire(import.meta.url).resolve(`${module}/package.json`));
+    return join(packageDir, "build-electron", `${process.versions.electron}-${process.arch}`, file);
 }
 
 // ---------------------------------------------------------------- app

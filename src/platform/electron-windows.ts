@@ -4,6 +4,8 @@ import {
     TouchBar,
     type BeforeSendResponse,
     type BrowserWindowConstructorOptions,
+    type ContextMenuParams as ElectronContextMenuParams,
+    type DownloadItem,
     type CallbackResponse,
     type ClearStorageDataOptions,
     type Event as ElectronEvent,
@@ -15,19 +17,23 @@ import {
     type WebContentsWillNavigateEventParams,
     type WebFrameMain,
 } from "electron";
-import { defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
+import { defined, eventSource, noArgs, preventable, type RawEmitter } from "./electron-events.js";
 import { regularFileResponse } from "./file-response.js";
 import type {
+    ContextMenuParams,
     DebuggerEvents,
+    DownloadItemEvents,
     LoadFailureEvent,
     NavigationEvent,
     PlatformDebugger,
+    PlatformDownloadItem,
     PlatformFrame,
     PlatformImage,
     PlatformImages,
     PlatformSession,
     PlatformWebContents,
     PlatformWindow,
+    SessionEvents,
     TouchBarSpec,
     WebContentsEvents,
     WebRequestDetails,
@@ -158,17 +164,13 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         "did-finish-load": noArgs,
         "did-fail-load": loadFailed,
         "did-fail-provisional-load": loadFailed,
-        "will-attach-webview": (listener) => (event: ElectronEvent) =>
-            listener({
-                preventDefault: () => event.preventDefault(),
-                get defaultPrevented() {
-                    return event.defaultPrevented;
-                },
-            }),
+        "will-attach-webview": (listener) => (event: ElectronEvent) => listener(preventable(event)),
         "render-process-gone": (listener) => (_event: unknown, details: { reason: string; exitCode: number }) =>
             listener({ reason: details.reason, exitCode: details.exitCode }),
         "destroyed": noArgs,
         "devtools-opened": noArgs,
+        "context-menu": (listener) => (event: ElectronEvent, params: ElectronContextMenuParams) =>
+            listener(preventable(event), contextMenuParams(params)),
     });
     const id = contents.id;
     const adapted: PlatformWebContents = {
@@ -211,11 +213,43 @@ export function adaptWebContents(contents: WebContents): PlatformWebContents {
         setZoomLevel: (level) => contents.setZoomLevel(level),
         openDevTools: () => contents.openDevTools(),
         closeDevTools: () => contents.closeDevTools(),
+        isDevToolsOpened: () => contents.isDevToolsOpened(),
         getZoomFactor: () => contents.getZoomFactor(),
         setZoomFactor: (factor) => contents.setZoomFactor(factor),
+        replaceMisspelling: (word) => contents.replaceMisspelling(word),
+        copyImageAt: (x, y) => contents.copyImageAt(x, y),
+        downloadURL: (url) => contents.downloadURL(url),
     };
     contentsAdapters.set(contents, adapted);
     return adapted;
+}
+
+/** The context menu's parameters that the host reads, the frame adapted like every other. */
+function contextMenuParams(params: ElectronContextMenuParams): ContextMenuParams {
+    const { editFlags } = params;
+    return {
+        x: params.x,
+        y: params.y,
+        linkURL: params.linkURL,
+        linkText: params.linkText,
+        srcURL: params.srcURL,
+        mediaType: params.mediaType,
+        hasImageContents: params.hasImageContents,
+        isEditable: params.isEditable,
+        selectionText: params.selectionText,
+        misspelledWord: params.misspelledWord,
+        dictionarySuggestions: [...params.dictionarySuggestions],
+        editFlags: {
+            canUndo: editFlags.canUndo,
+            canRedo: editFlags.canRedo,
+            canCut: editFlags.canCut,
+            canCopy: editFlags.canCopy,
+            canPaste: editFlags.canPaste,
+            canDelete: editFlags.canDelete,
+            canSelectAll: editFlags.canSelectAll,
+        },
+        frame: optionalFrame(() => params.frame),
+    };
 }
 
 // ---------------------------------------------------------------- sessions
@@ -234,10 +268,38 @@ function requestDetails(
     });
 }
 
+const downloadAdapters = new WeakMap<DownloadItem, PlatformDownloadItem>();
+
+function adaptDownloadItem(item: DownloadItem): PlatformDownloadItem {
+    const known = downloadAdapters.get(item);
+    if (known) return known;
+    const events = eventSource<DownloadItemEvents>(item as unknown as RawEmitter, {
+        "updated": (listener) => (_event: unknown, state: "progressing" | "interrupted") => listener(state),
+        "done": (listener) => (_event: unknown, state: "completed" | "cancelled" | "interrupted") => listener(state),
+    });
+    const adapted: PlatformDownloadItem = {
+        ...events,
+        getURL: () => item.getURL(),
+        getFilename: () => item.getFilename(),
+        getMimeType: () => item.getMimeType(),
+        setSavePath: (path) => item.setSavePath(path),
+        getSavePath: () => item.getSavePath(),
+        cancel: () => item.cancel(),
+        getState: () => item.getState(),
+    };
+    downloadAdapters.set(item, adapted);
+    return adapted;
+}
+
 export function adaptSession(ses: Session): PlatformSession {
     const known = sessionAdapters.get(ses);
     if (known) return known;
+    const events = eventSource<SessionEvents>(ses as unknown as RawEmitter, {
+        "will-download": (listener) => (event: ElectronEvent, item: DownloadItem, contents: WebContents) =>
+            listener(preventable(event), adaptDownloadItem(item), adaptWebContents(contents)),
+    });
     const adapted: PlatformSession = {
+        ...events,
         webRequest: {
             onBeforeRequest(filter, listener) {
                 const raw = listener
@@ -288,6 +350,7 @@ export function adaptSession(ses: Session): PlatformSession {
         getAllRunningServiceWorkers: () => Object.values(ses.serviceWorkers.getAllRunning()).map((w) => ({ scope: w.scope })),
         getCacheSize: () => ses.getCacheSize(),
         getCookies: async (url) => (await ses.cookies.get({ url })).map((c) => ({ name: c.name })),
+        addWordToSpellCheckerDictionary: (word) => ses.addWordToSpellCheckerDictionary(word),
     };
     sessionAdapters.set(ses, adapted);
     nativeSessions.set(adapted, ses);

@@ -1,14 +1,13 @@
 // The application object: paths, the single-instance lock across processes, quit and relaunch.
-import { createHash } from "node:crypto";
 import { createRequire } from "node:module";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { isAbsolute } from "node:path";
 import { EventHub, Preventable } from "./event-hub.js";
 import { errorCode } from "../util/coded-error.js";
-import { FILE_TOO_LARGE, NOT_REGULAR_FILE, readRegularFileSync } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./headless-lock.js";
 import { linuxUserFolders } from "./headless-paths.js";
+import { applicationMenuLine } from "./headless-menus.js";
 import type {
     AppEvents,
     CommandLineSwitches,
@@ -54,8 +53,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     private readonly paths: Record<string, string>;
     private readyState = false;
     private readonly readyWaiters: (() => void)[] = [];
-    private lockServer: Server | undefined;
-    private lockFile: string | undefined;
+    private lock: SingleInstanceLock | undefined;
     private forwarding: Promise<void> | undefined;
     private exiting = false;
     hardwareAcceleration = true;
@@ -72,7 +70,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
         this.argv = [...options.argv];
         this.commandLine = new HeadlessSwitches(options.argv);
         const folders = linuxUserFolders(options.env, options.name);
-        this.paths = { ...folders, exe: process.execPath };
+        this.paths = { ...folders, exe: options.execPath ?? process.execPath };
     }
 
     get isPackaged(): boolean {
@@ -90,6 +88,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
         return value;
     }
     setPath(name: PathName, value: string): void {
+        if (!isAbsolute(value)) throw new Error("Path must be absolute");
         this.paths[name] = value;
     }
     getAppPath(): string {
@@ -97,86 +96,40 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
 
     /**
-     * One instance per user-data folder: a lock file holding the owner's process id, and a local
-     * socket through which a second instance hands its arguments to the first. Both live in the
-     * temporary folder, so a second instance changes no file of the profile.
+     * One instance per user-data folder, as the runtime keeps it: the lock lives inside the folder (made
+     * first, as the runtime makes it), keyed on the folder itself whatever the path's spelling; a second
+     * instance hands its command line and working directory to the first. Throws when the folder cannot
+     * be used or a lock there is another user's.
      */
     requestSingleInstanceLock(): boolean {
-        const key = createHash("sha256").update(this.getPath("userData")).digest("hex").slice(0, 24);
-        const dir = singletonFolder(this.getPath("temp"));
-        if (!dir) {
-            // Another user's folder would receive our arguments (deep links, login tokens): run no second copy.
-            log.error("single instance folder refused", { reason: "unsafe" });
-            return false;
+        if (this.lock) return true;
+        const outcome = acquireSingleInstanceLock({
+            userData: this.getPath("userData"),
+            temp: this.getPath("temp"),
+            // What the runtime hands over: the other process's whole command line.
+            commandLine: [...process.argv.slice(0, 2), ...this.argv],
+            cwd: process.cwd(),
+            onSecondInstance: (argv, cwd) => this.emit("second-instance", new Preventable(), argv, cwd),
+        });
+        if ("held" in outcome) {
+            this.lock = outcome.held;
+            return true;
         }
-        const lockFile = join(dir, `${key}.lock`);
-        const socketPath = join(dir, `${key}.sock`);
-        for (let attempt = 0; attempt < 2; attempt++) {
-            try {
-                const fd = openSync(lockFile, "wx", 0o600);
-                writeSync(fd, String(process.pid));
-                closeSync(fd);
-                this.lockFile = lockFile;
-                this.listenForSecondInstances(socketPath);
-                return true;
-            } catch (err) {
-                if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-                const owner = lockOwner(lockFile);
-                if (Number.isSafeInteger(owner) && owner > 0 && processAlive(owner)) {
-                    this.forwarding = forwardArguments(socketPath, this.argv, process.cwd());
-                    return false;
-                }
-                // The previous owner died without releasing the lock.
-                try {
-                    unlinkSync(lockFile);
-                } catch {
-                    /* another starter took it over first */
-                }
-            }
-        }
+        this.forwarding = outcome.forwarding;
         return false;
     }
 
     hasSingleInstanceLock(): boolean {
-        return this.lockFile !== undefined;
-    }
-
-    private listenForSecondInstances(socketPath: string): void {
-        try {
-            unlinkSync(socketPath);
-        } catch {
-            /* no stale socket */
-        }
-        const server = createServer((socket) => {
-            let data = "";
-            socket.setEncoding("utf8");
-            socket.on("data", (chunk) => (data += chunk));
-            socket.on("end", () => {
-                try {
-                    const message = JSON.parse(data) as { argv: string[]; cwd: string };
-                    if (!Array.isArray(message.argv)) return;
-                    this.emit("second-instance", new Preventable(), message.argv.map(String), String(message.cwd ?? ""));
-                } catch {
-                    /* a malformed hand-over is dropped */
-                }
-            });
-            socket.on("error", () => undefined);
-        });
-        server.on("error", () => undefined);
-        server.listen(socketPath);
-        server.unref();
-        this.lockServer = server;
+        return this.lock !== undefined;
     }
 
     releaseLock(): void {
-        this.lockServer?.close();
-        if (this.lockFile) {
-            try {
-                unlinkSync(this.lockFile);
-            } catch {
-                /* already gone */
-            }
-            this.lockFile = undefined;
+        const lock = this.lock;
+        this.lock = undefined;
+        try {
+            lock?.release();
+        } catch (err) {
+            log.warn("single instance lock not released", { error: errorCode(err) ?? "unknown" });
         }
     }
 
@@ -254,6 +207,7 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     }
     setApplicationMenu(template: MenuItemTemplate[] | null): void {
         this.menu = template;
+        this.options.output(applicationMenuLine(template));
     }
     focus(): void {}
     getLocale(): string {
@@ -265,61 +219,6 @@ export class HeadlessApp extends EventHub<AppEvents> implements PlatformApp {
     setLoginItem(options: LoginItemOptions & { openAtLogin: boolean }): void {
         this.loginItems.set(options.name, options.openAtLogin);
     }
-}
-
-/** A process id; a larger lock file is refused rather than read. */
-const MAX_LOCK_BYTES = 64;
-
-/**
- * The process id in a lock file, or NaN. Only a regular file counts, opened without blocking: a FIFO
- * planted at the name would otherwise hold the start for good. Whatever is refused counts as stale.
- */
-function lockOwner(lockFile: string): number {
-    try {
-        return Number.parseInt(readRegularFileSync(lockFile, { maxBytes: MAX_LOCK_BYTES }).toString("utf8"), 10);
-    } catch (err) {
-        if (errorCode(err) === NOT_REGULAR_FILE || errorCode(err) === FILE_TOO_LARGE || errorCode(err) === "ELOOP") log.warn("single instance lock file refused", { reason: errorCode(err) });
-        return Number.NaN;
-    }
-}
-
-/**
- * The folder of this user's locks and hand-over sockets in the shared temporary folder: one per user,
- * made with mode 0700, and used only while it is a real folder of this user that nobody else can write.
- */
-export function singletonFolder(temp: string): string | undefined {
-    const uid = process.getuid?.();
-    const dir = join(temp, uid === undefined ? "quorbell-singleton" : `quorbell-singleton-${uid}`);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if (uid === undefined) return dir;
-    const stat = lstatSync(dir);
-    if (!stat.isDirectory() || stat.uid !== uid) return undefined;
-    if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
-    return dir;
-}
-
-export function processAlive(pid: number): boolean {
-    try {
-        process.kill(pid, 0);
-        return true;
-    } catch (err) {
-        return (err as NodeJS.ErrnoException).code === "EPERM";
-    }
-}
-
-export function forwardArguments(socketPath: string, argv: string[], cwd: string): Promise<void> {
-    return new Promise((resolve) => {
-        const socket = createConnection(socketPath);
-        const done = () => {
-            clearTimeout(timer);
-            socket.destroy();
-            resolve();
-        };
-        const timer = setTimeout(done, 2000);
-        socket.on("connect", () => socket.end(JSON.stringify({ argv, cwd })));
-        socket.on("close", done);
-        socket.on("error", done);
-    });
 }
 
 export function defaultRelaunch(args: string[]): void {

@@ -5,6 +5,8 @@ import type { HeadlessApp } from "./headless-app.js";
 import type { HeadlessSession } from "./headless-session.js";
 import type { HeadlessIpc } from "./headless-services.js";
 import type { HeadlessDialog, HeadlessTray } from "./headless-shell.js";
+import { contextMenuParams, type HeadlessMenus } from "./headless-menus.js";
+import type { DownloadSource } from "./headless-downloads.js";
 import type { HeadlessOutput } from "./headless-types.js";
 import type { HeadlessWebContents, HeadlessWindow } from "./headless-windows.js";
 import type { EventHub } from "./event-hub.js";
@@ -27,9 +29,11 @@ export interface HeadlessDriverTarget {
     readonly defaultSession: HeadlessSession;
     readonly powerMonitor: EventHub<PowerMonitorEvents>;
     readonly trays: HeadlessTray[];
+    readonly menus: HeadlessMenus;
     windowById(id: unknown): HeadlessWindow | undefined;
     fetchForPage(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<Response>;
     answerScript(id: unknown, answer: { value?: unknown; error?: unknown }): void;
+    startDownload(contents: HeadlessWebContents, source: DownloadSource, id: unknown): Promise<void>;
 }
 
 function senderFor(platform: HeadlessDriverTarget, frame: unknown): IpcEvent | null {
@@ -185,6 +189,39 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
             if (typeof message.event === "string" && ["lock-screen", "unlock-screen", "suspend", "resume"].includes(message.event)) {
                 platform.powerMonitor.emit(message.event as keyof PowerMonitorEvents & string);
             }
+            return;
+        case "context-menu": {
+            // The user asks for a context menu in the main window's page (or with "window" another's), in its main frame or a sub-frame.
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (!target) return;
+            const contents = target.webContents;
+            contents.contextMenu(contextMenuParams(message.params, message.frame === "sub" ? contents.subFrame : contents.mainFrame));
+            return;
+        }
+        case "download": {
+            // The page downloads a file (a link with a download attribute): its bytes in base64, or where it fails.
+            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            if (!target || typeof message.url !== "string") {
+                platform.output({ op: "error", error: "bad download" });
+                return;
+            }
+            const fail = message.fail === "start" || message.fail === "midway" ? message.fail : undefined;
+            await platform.startDownload(
+                target.webContents,
+                {
+                    url: message.url,
+                    filename: typeof message.filename === "string" ? message.filename : "download",
+                    mimeType: typeof message.mimeType === "string" ? message.mimeType : "",
+                    bytes: typeof message.body === "string" ? new Uint8Array(Buffer.from(message.body, "base64")) : new Uint8Array(0),
+                    ...(fail ? { fail } : {}),
+                },
+                message.id,
+            );
+            return;
+        }
+        case "menu-click":
+            // An item of the application menu, or of the open pop-up menu, by its path of labels.
+            platform.menus.click(message.menu ?? "application", message.path);
             return;
         case "tray-click":
             platform.trays.at(-1)?.click();

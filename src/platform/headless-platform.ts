@@ -4,6 +4,7 @@ import { EventHub } from "./event-hub.js";
 import { toWire } from "./headless-wire.js";
 import type {
     DesktopSource,
+    MenuItemTemplate,
     Platform,
     PlatformKeychain,
     PlatformNotifications,
@@ -22,6 +23,8 @@ import { HeadlessSession } from "./headless-session.js";
 import { headlessImages } from "./headless-images.js";
 import { handleDriverInput, type HeadlessDriverTarget } from "./headless-input.js";
 import { HeadlessApp, type HeadlessAppHost } from "./headless-app.js";
+import { HeadlessMenus } from "./headless-menus.js";
+import { runDownload, suggestedFilename, type DownloadSource } from "./headless-downloads.js";
 import { HeadlessDialog, HeadlessShell, HeadlessTray } from "./headless-shell.js";
 import {
     HeadlessIpc,
@@ -59,7 +62,7 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
     };
     readonly notifications: PlatformNotifications;
     readonly powerSaveBlocker: PlatformPowerSaveBlocker;
-    readonly defaultSession = new HeadlessSession();
+    readonly defaultSession: HeadlessSession;
     readonly images = headlessImages;
     private readonly sessions = new Map<string, HeadlessSession>();
     private readonly windows: HeadlessWindow[] = [];
@@ -68,10 +71,12 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
     readonly otherContents: HeadlessWebContents;
     readonly trays: HeadlessTray[] = [];
     readonly output: HeadlessOutput;
+    readonly menus: HeadlessMenus;
 
     constructor(readonly options: HeadlessOptions) {
         this.os = options.os ?? process.platform;
         this.output = options.output;
+        this.defaultSession = new HeadlessSession(this.output);
         this.app = new HeadlessApp(this, options);
         this.dialog = new HeadlessDialog(this.output);
         this.shell = new HeadlessShell(this.output);
@@ -80,13 +85,14 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         this.safeStorage = options.safeStorage ?? NO_SAFE_STORAGE;
         this.keychain = options.keychain ?? new MemoryKeychain();
         this.otherContents = new HeadlessWebContents(this, this.defaultSession, null);
+        this.menus = new HeadlessMenus(this);
     }
 
     sessionFor(partition: string | undefined): HeadlessSession {
         if (!partition) return this.defaultSession;
         let session = this.sessions.get(partition);
         if (!session) {
-            session = new HeadlessSession();
+            session = new HeadlessSession(this.output);
             this.sessions.set(partition, session);
         }
         return session;
@@ -111,6 +117,35 @@ export class HeadlessPlatform implements Platform, HeadlessWindowHost, HeadlessA
         const tray = new HeadlessTray(this.output, icon, guid);
         this.trays.push(tray);
         return tray;
+    }
+
+    /** A download by URL: the page's fetch of it decides the bytes, the name and the type, as the runtime's would. */
+    downloadURL(contents: HeadlessWebContents, url: string): void {
+        void (async () => {
+            let source: DownloadSource;
+            try {
+                const response = await this.fetchForPage(url);
+                const filename = suggestedFilename(url, response.headers.get("content-disposition"));
+                const mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim();
+                const bytes = new Uint8Array(await response.arrayBuffer());
+                source = { url, filename, mimeType, bytes, ...(response.ok ? {} : { fail: "start" as const }) };
+            } catch {
+                source = { url, filename: suggestedFilename(url, null), mimeType: "", bytes: new Uint8Array(0), fail: "start" };
+            }
+            await this.startDownload(contents, source, null);
+        })();
+    }
+
+    startDownload(contents: HeadlessWebContents, source: DownloadSource, id: unknown): Promise<void> {
+        const host = {
+            output: this.output,
+            askSavePath: async (suggested: string) => (await this.dialog.showSaveDialog(contents.owner, { defaultPath: suggested })).filePath,
+        };
+        return runDownload(host, contents.session as HeadlessSession, contents, source, id);
+    }
+
+    popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void {
+        this.menus.popupMenu(template, options);
     }
 
     /**

@@ -1,14 +1,17 @@
-// Browsing sessions: web-request hooks, storage, spell-check and display-media handlers.
+// Browsing sessions: web-request hooks, storage, spell-check, display-media handlers and download notices.
 import type {
     BeforeRequestAnswer,
     BeforeSendHeadersAnswer,
     DisplayMediaCallback,
     DisplayMediaRequest,
     PlatformSession,
+    SessionEvents,
     WebRequestDetails,
     WebRequestHooks,
 } from "./types.js";
+import { EventHub } from "./event-hub.js";
 import { regularFileResponse } from "./file-response.js";
+import type { HeadlessOutput } from "./headless-types.js";
 
 // ------------------------------------------------------------------ sessions
 
@@ -23,7 +26,9 @@ export class HeadlessWebRequest implements WebRequestHooks {
     }
 }
 
-export class HeadlessSession implements PlatformSession {
+export class HeadlessSession extends EventHub<SessionEvents> implements PlatformSession {
+    /** Words added to the spell-checker's custom dictionary. */
+    readonly dictionary: string[] = [];
     readonly webRequest = new HeadlessWebRequest();
     private spellChecker = true;
     private languages: string[] = ["en-US"];
@@ -34,6 +39,10 @@ export class HeadlessSession implements PlatformSession {
     readonly runningServiceWorkers: { scope: string }[] = [];
     cacheSize = 0;
     readonly cookies = new Map<string, string[]>();
+
+    constructor(private readonly output?: HeadlessOutput) {
+        super();
+    }
 
     async clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void> {
         this.cleared.push(options ?? {});
@@ -63,6 +72,12 @@ export class HeadlessSession implements PlatformSession {
         return (this.cookies.get(origin) ?? []).map((name) => ({ name }));
     }
     async clearCodeCaches(): Promise<void> {}
+    addWordToSpellCheckerDictionary(word: string): boolean {
+        if (this.dictionary.includes(word)) return false;
+        this.dictionary.push(word);
+        this.output?.({ op: "spelling", action: "add", word });
+        return true;
+    }
     setSpellCheckerEnabled(enabled: boolean): void {
         this.spellChecker = enabled;
     }

@@ -75,8 +75,8 @@ export class HeadlessShell implements PlatformShell {
         const { rm } = await import("node:fs/promises");
         await rm(path, { recursive: true });
     }
-    writeClipboardText(_text: string): void {
-        this.output({ op: "clipboard" });
+    writeClipboardText(text: string): void {
+        this.output({ op: "clipboard", text });
     }
 }
 

@@ -17,6 +17,8 @@ export interface HeadlessOptions {
     isPackaged?: boolean;
     safeStorage?: PlatformSafeStorage;
     keychain?: PlatformKeychain;
+    /** The executable as the runtime names it (default: this process's). */
+    execPath?: string;
     /** Starts a new host process for a relaunch (default: a detached child sharing this process's standard streams). */
     spawnRelaunch?: (args: string[]) => void;
 }

@@ -1,7 +1,9 @@
 // Windows, their web contents and frames, in memory, with the runtime's notices in its order.
 import { EventHub, Preventable } from "./event-hub.js";
 import type { HeadlessSession } from "./headless-session.js";
+import type { HeadlessOutput } from "./headless-types.js";
 import type {
+    ContextMenuParams,
     PlatformImage,
     DebuggerEvents,
     NavigationEvent,
@@ -21,6 +23,9 @@ import type {
 
 /** What windows and their contents ask of the platform that made them. */
 export interface HeadlessWindowHost {
+    readonly output: HeadlessOutput;
+    /** A download the page's contents asked for by URL. */
+    downloadURL(contents: HeadlessWebContents, url: string): void;
     createWindow(options: WindowOptions): PlatformWindow;
     sessionFor(partition: string | undefined): HeadlessSession;
     windowEvent(window: HeadlessWindow, event: string, extra?: Record<string, unknown>): void;
@@ -130,8 +135,10 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     private url = "";
     private loading = false;
     private destroyed = false;
-    private history: string[] = [];
+    /** Session history; entries of one document share its number, so a step between them stays in the page. */
+    private history: { url: string; document: number }[] = [];
     private historyIndex = -1;
+    private nextDocument = 1;
     private zoom = 0;
     private devToolsOpen = false;
     private shown = false;
@@ -178,8 +185,9 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
      * Page-initiated navigation: did-start-navigation, then, for the main frame only, the
      * cancellable will-navigate (the runtime gives a sub-frame's navigation no such notice).
      */
-    async navigateFromPage(url: string, isMainFrame = true): Promise<boolean> {
+    async navigateFromPage(target: string, isMainFrame = true): Promise<boolean> {
         if (this.destroyed) return false;
+        const url = pageNavigationTarget(target, this.url);
         const sameDocument = isMainFrame && sameDocumentTarget(this.url, url);
         const frame = isMainFrame ? this.mainFrame : this.subFrame;
         this.emit("did-start-navigation", new HeadlessNavigation(url, isMainFrame, sameDocument, frame));
@@ -202,11 +210,17 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return true;
     }
 
-    private navigateInPage(url: string): void {
+    /** A same-document commit: a new entry of this document, or with `entry` a step to one of its entries. */
+    private navigateInPage(url: string, entry?: number): void {
         this.url = url;
         this.mainFrame.url = url;
-        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
-        this.historyIndex = this.history.length - 1;
+        if (entry === undefined) {
+            const document = this.history[this.historyIndex]?.document ?? this.nextDocument++;
+            this.history = this.history.slice(0, this.historyIndex + 1).concat({ url, document });
+            this.historyIndex = this.history.length - 1;
+        } else {
+            this.historyIndex = entry;
+        }
         this.emit("did-navigate-in-page", { url, isMainFrame: true });
         if (this.owner) this.platform.windowEvent(this.owner, "navigate-in-page");
     }
@@ -260,7 +274,11 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         }
     }
 
-    private async commit(url: string): Promise<LoadFailure | undefined> {
+    /**
+     * Fetches and commits a document as a new entry; with `entry` (a reload, a history step) it commits at that
+     * entry instead, keeping the history around it as the runtime does.
+     */
+    private async commit(url: string, entry?: number): Promise<LoadFailure | undefined> {
         this.loading = true;
         const fetched = await this.fetchDocument(url);
         let failure = fetched.failure;
@@ -284,8 +302,14 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.mainFrame = new HeadlessFrame(this.processId, nextRoutingId++, url, true);
         this.insertedCSS.clear();
         this.url = url;
-        this.history = this.history.slice(0, this.historyIndex + 1).concat(url);
-        this.historyIndex = this.history.length - 1;
+        const kept = entry === undefined ? undefined : this.history[entry];
+        if (entry !== undefined && kept) {
+            this.history[entry] = { url, document: kept.document };
+            this.historyIndex = entry;
+        } else {
+            this.history = this.history.slice(0, this.historyIndex + 1).concat({ url, document: this.nextDocument++ });
+            this.historyIndex = this.history.length - 1;
+        }
         this.emit("did-navigate", { url, httpResponseCode: status });
         this.emit("did-finish-load");
         if (this.owner) {
@@ -319,19 +343,31 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return this.historyIndex < this.history.length - 1;
     }
     goBack(): void {
-        if (this.canGoBack()) void this.commitHistory(this.historyIndex - 1);
+        if (this.canGoBack()) this.goToEntry(this.historyIndex - 1);
     }
     goForward(): void {
-        if (this.canGoForward()) void this.commitHistory(this.historyIndex + 1);
+        if (this.canGoForward()) this.goToEntry(this.historyIndex + 1);
     }
-    private async commitHistory(index: number): Promise<void> {
-        this.historyIndex = index;
-        const url = this.history[index];
-        this.url = url;
-        this.emit("did-navigate", { url, httpResponseCode: 200 });
+    /**
+     * A history step is the runtime's own navigation, never offered to will-navigate: within the document it
+     * commits in the page; to another document it loads that document anew (no page cache) in a new main frame.
+     */
+    private goToEntry(index: number): void {
+        if (this.destroyed) return;
+        const target = this.history[index];
+        const sameDocument = target.document === this.history[this.historyIndex]?.document;
+        this.emit("did-start-navigation", new HeadlessNavigation(target.url, true, sameDocument, this.mainFrame));
+        if (sameDocument) {
+            this.navigateInPage(target.url, index);
+            return;
+        }
+        void this.commit(target.url, index);
     }
+    /** The runtime's own navigation: started, never offered to will-navigate; the forward history stays. */
     reload(): void {
-        if (this.url) void this.commit(this.url);
+        if (this.destroyed || !this.url) return;
+        this.emit("did-start-navigation", new HeadlessNavigation(this.url, true, false, this.mainFrame));
+        void this.commit(this.url, this.historyIndex);
     }
     forcefullyCrashRenderer(): void {
         this.crash("crashed");
@@ -386,14 +422,34 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
     }
     setZoomFactor(factor: number): void {
         this.zoom = Math.log(factor) / Math.log(1.2);
+        if (this.owner) this.platform.windowEvent(this.owner, "zoom", { factor });
+    }
+    /** The user asked for a context menu in the page: the runtime's notice, with what lies under the pointer. */
+    contextMenu(params: ContextMenuParams): void {
+        if (!this.destroyed) this.emit("context-menu", new Preventable(), params);
+    }
+    replaceMisspelling(word: string): void {
+        this.platform.output({ op: "spelling", action: "replace", word, window: this.owner?.id ?? null });
+    }
+    downloadURL(url: string): void {
+        if (!this.destroyed) this.platform.downloadURL(this, url);
+    }
+    copyImageAt(x: number, y: number): void {
+        this.platform.output({ op: "clipboard", image: { x, y }, window: this.owner?.id ?? null });
     }
     openDevTools(): void {
         if (this.devToolsOpen) return;
         this.devToolsOpen = true;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-opened");
         this.emit("devtools-opened");
     }
     closeDevTools(): void {
+        if (!this.devToolsOpen) return;
         this.devToolsOpen = false;
+        if (this.owner) this.platform.windowEvent(this.owner, "devtools-closed");
+    }
+    isDevToolsOpened(): boolean {
+        return this.devToolsOpen;
     }
 
     destroy(): void {
@@ -403,6 +459,18 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         this.subFrame.destroyed = true;
         this.debugger.lose("target closed");
         this.emit("destroyed");
+    }
+}
+
+// What the runtime's URL filter navigates to in place of a target that does not parse.
+const BLOCKED_URL = "about:blank#blocked";
+
+/** A page's navigation target as the runtime hands it on: resolved against the document, serialised by the URL parser. */
+export function pageNavigationTarget(target: string, documentUrl: string): string {
+    try {
+        return new URL(target, documentUrl || undefined).href;
+    } catch {
+        return BLOCKED_URL;
     }
 }
 

@@ -48,6 +48,11 @@ export interface PlatformApp extends Events<AppEvents> {
     setPath(name: PathName, value: string): void;
     /** The folder that holds the host's own files (package manifest beside lib/). */
     getAppPath(): string;
+    /**
+     * False when another live instance holds the user-data folder (it then receives this one's command line).
+     * A platform may throw when the folder cannot be used at all, with `SINGLE_INSTANCE_LOCK_FOREIGN` when the
+     * folder or its lock is another user's.
+     */
     requestSingleInstanceLock(): boolean;
     /** Whether this process holds the single-instance lock now. */
     hasSingleInstanceLock?(): boolean;
@@ -231,11 +236,33 @@ export interface WebContentsEvents extends Record<string, (...args: any[]) => vo
     "before-input-event": (event: PreventableEvent, input: InputEvent) => void;
     "render-process-gone": (event: { reason: string; exitCode: number }) => void;
     "destroyed": () => void;
-    "context-menu": (event: PreventableEvent, params: Record<string, unknown>) => void;
+    "context-menu": (event: PreventableEvent, params: ContextMenuParams) => void;
     /** The page's favicon URLs changed (first is the preferred one). */
     "page-favicon-updated": (event: PreventableEvent, favicons: string[]) => void;
     "page-title-updated": (event: PreventableEvent, title: string, explicitSet: boolean) => void;
     "devtools-opened": () => void;
+}
+
+/** What the page offers a context menu for: the runtime's parameters, in the names it gives them. */
+export interface ContextMenuParams {
+    /** Where the menu was asked for, in the window's coordinates. */
+    x: number;
+    y: number;
+    linkURL: string;
+    linkText: string;
+    /** The source of the image, audio or video under the pointer. */
+    srcURL: string;
+    mediaType: "none" | "image" | "audio" | "video" | "canvas" | "file" | "plugin";
+    /** An image with contents that can be copied. */
+    hasImageContents: boolean;
+    isEditable: boolean;
+    selectionText: string;
+    /** The misspelled word under the pointer, if any, and the spell-checker's suggestions for it. */
+    misspelledWord: string;
+    dictionarySuggestions: string[];
+    editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canDelete: boolean; canSelectAll: boolean };
+    /** The frame the menu was asked in, where the runtime names it. */
+    frame?: PlatformFrame;
 }
 
 export interface LoadFailureEvent {
@@ -305,8 +332,15 @@ export interface PlatformWebContents extends Events<WebContentsEvents> {
     setZoomLevel(level: number): void;
     openDevTools(): void;
     closeDevTools(): void;
+    isDevToolsOpened(): boolean;
     getZoomFactor(): number;
     setZoomFactor(factor: number): void;
+    /** Replaces the misspelled word at the selection with the given one. */
+    replaceMisspelling(word: string): void;
+    /** Copies the image at a point of the page to the clipboard. */
+    copyImageAt(x: number, y: number): void;
+    /** Downloads the URL in the contents' session, as a link with a download attribute would. */
+    downloadURL(url: string): void;
 }
 
 // ---------------------------------------------------------------- browsing sessions
@@ -339,7 +373,33 @@ export interface DisplayMediaRequest {
 
 export type DisplayMediaCallback = (streams: { video?: { id: string; name: string }; audio?: "loopback" } | null) => void;
 
-export interface PlatformSession {
+/** A download's progress notices: "interrupted" here can still be resumed (or cancelled, which discards its partial file). */
+export interface DownloadItemEvents extends Record<string, (...args: any[]) => void> {
+    "updated": (state: "progressing" | "interrupted") => void;
+    /** The download ended: done, cancelled, or interrupted for good. */
+    "done": (state: "completed" | "cancelled" | "interrupted") => void;
+}
+
+/** One download of a browsing session, as the runtime runs it. */
+export interface PlatformDownloadItem extends Events<DownloadItemEvents> {
+    getURL(): string;
+    /** The file name the runtime suggests, from the response or the URL. */
+    getFilename(): string;
+    getMimeType(): string;
+    /** Where the file goes; set in the will-download notice's own turn, or the runtime asks the user. */
+    setSavePath(path: string): void;
+    getSavePath(): string;
+    /** Ends the download; the runtime discards what it wrote so far. */
+    cancel(): void;
+    getState(): "progressing" | "completed" | "cancelled" | "interrupted";
+}
+
+export interface SessionEvents extends Record<string, (...args: any[]) => void> {
+    /** A download starts in a page of the session; cancelling the notice cancels the download. */
+    "will-download": (event: PreventableEvent, item: PlatformDownloadItem, contents: PlatformWebContents) => void;
+}
+
+export interface PlatformSession extends Events<SessionEvents> {
     readonly webRequest: WebRequestHooks;
     clearStorageData(options?: { origin?: string; storages?: string[] }): Promise<void>;
     clearCache(): Promise<void>;
@@ -358,6 +418,8 @@ export interface PlatformSession {
     /** Bytes in the session's HTTP cache. */
     getCacheSize(): Promise<number>;
     getCookies(url: string): Promise<{ name: string }[]>;
+    /** Adds a word to the spell-checker's custom dictionary; false when it was not added. */
+    addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 // ---------------------------------------------------------------- schemes and channels
@@ -551,4 +613,34 @@ export interface Platform {
     createWindow(options: WindowOptions): PlatformWindow;
     allWindows(): PlatformWindow[];
     createTray(icon: string | PlatformImage, guid?: string): PlatformTray;
+    /**
+     * The web client's component framework's developer-tools extension for the default session
+     * (`--devtools`), its installer loaded on demand. Absent where the runtime has no extensions.
+     */
+    devToolsExtension?(): Promise<PlatformDevToolsExtension>;
+    /** Shows a menu at a point of a window (a context menu); its items run when clicked. */
+    popupMenu(template: MenuItemTemplate[], options: { window: PlatformWindow; x?: number; y?: number }): void;
+    /**
+     * Where a native module's binary (`file`, as the package names it) built for this runtime's ABI is, when
+     * the runtime is not the Node that the package built itself for; absent where the package's own build runs.
+     */
+    nativeBinary?(module: string, file: string): string;
 }
+
+/**
+ * A developer-tools extension as its installer keeps it: the CRX file it downloaded and, beside it,
+ * the folder it unpacked that file into. Downloading loads nothing; loading trusts the folder.
+ */
+export interface PlatformDevToolsExtension {
+    /** Its id in the extension store: 32 letters a–p. */
+    readonly id: string;
+    readonly crxPath: string;
+    readonly folder: string;
+    /** Fetches the CRX file and unpacks it, unless the folder is there already. */
+    download(): Promise<void>;
+    /** Loads the unpacked folder into the default session; resolves with the extension's name. */
+    load(): Promise<string>;
+}
+
+/** The code of a single-instance lock refused because the user-data folder or its lock is another user's. */
+export const SINGLE_INSTANCE_LOCK_FOREIGN = "single_instance_lock_foreign";

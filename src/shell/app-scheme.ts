@@ -41,7 +41,9 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
         if (segments.length > 2 && segments[segments.length - 1] === "") segments[segments.length - 1] = "index.html";
         if (segments[1] !== "webapp") return status(404);
 
-        const relativePath = normalize(segments.slice(2).join("/"));
+        const names = decodeFileSegments(segments.slice(2));
+        if (!names) return status(404);
+        const relativePath = normalize(names.join("/"));
         if (relativePath.startsWith("..")) return status(404);
         const root = normalize(await deps.webAppPath());
         const target = resolve(root, relativePath);
@@ -56,6 +58,26 @@ export function createAppSchemeHandler(deps: AppSchemeDeps): (request: Request) 
             return status(404);
         }
     };
+}
+
+/**
+ * The file names the URL's segments stand for, each unescaped once as a browser's file handler would; none
+ * when an escape is malformed, or a name would hold a separator or a NUL or be a dot segment, so no escape
+ * can climb out of the web client's folder or reach another route.
+ */
+function decodeFileSegments(segments: string[]): string[] | undefined {
+    const names: string[] = [];
+    for (const segment of segments) {
+        let name: string;
+        try {
+            name = decodeURIComponent(segment);
+        } catch {
+            return undefined;
+        }
+        if (name.includes("/") || name.includes("\\") || name.includes("\0") || name === "." || name === "..") return undefined;
+        names.push(name);
+    }
+    return names;
 }
 
 async function proxyToDevServer(url: URL, deps: AppSchemeDeps): Promise<Response> {

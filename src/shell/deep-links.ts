@@ -2,7 +2,7 @@
 // profile map through which a login callback finds the profile of the run that started it.
 import { randomUUID } from "node:crypto";
 import { closeSync, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import type { PlatformApp, PlatformIpc, PlatformWindow } from "../platform/types.js";
 import { openRegularFileSync, replaceFileSync } from "../util/file-primitives.js";
 import { isPlainObject } from "../util/plain-object.js";
@@ -242,7 +242,7 @@ export class ProtocolHandler {
     }
 }
 
-/** Reads the profile map; anything but a JSON object of texts reads as empty. */
+/** Reads the profile map; anything but a JSON object reads as empty, and only absolute paths count as profiles. */
 export function readProfileMap(path: string): Record<string, string> {
     try {
         // Regular files only, opened without blocking: a FIFO planted at the name cannot hang start-up.
@@ -257,7 +257,8 @@ export function readProfileMap(path: string): Record<string, string> {
         const value: unknown = JSON.parse(text);
         if (!isPlainObject(value)) return {};
         const map: Record<string, string> = {};
-        for (const [id, profile] of Object.entries(value)) if (typeof profile === "string") map[id] = profile;
+        // An empty or relative value would put the host on no folder or on one under its working folder.
+        for (const [id, profile] of Object.entries(value)) if (typeof profile === "string" && isAbsolute(profile)) map[id] = profile;
         return map;
     } catch {
         return {};

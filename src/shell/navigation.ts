@@ -280,18 +280,21 @@ export class NavigationPolicy {
 
     /** "zoom-in", "zoom-out" and "zoom-reset" from the web client: no reply. */
     registerZoomChannels(ipc: PlatformIpc): void {
-        const zoom = (channel: string, next: (factor: number) => number) =>
-            ipc.on(channel, () => {
-                const main = this.deps.mainWindow();
-                if (!main || main.isDestroyed()) {
-                    log.warn(`No main window available for ${channel}`);
-                    return;
-                }
-                const contents = main.webContents;
-                contents.setZoomFactor(next(contents.getZoomFactor()));
-            });
-        zoom("zoom-in", (factor) => Math.min(factor + 0.1, ZOOM_MAX));
-        zoom("zoom-out", (factor) => Math.max(factor - 0.1, ZOOM_MIN));
-        zoom("zoom-reset", () => 1.0);
+        for (const step of ZOOM_STEPS) ipc.on(step, () => this.zoom(step));
+    }
+
+    /** One zoom step of the main window; the application menu's zoom items take the same steps. */
+    zoom(step: ZoomStep): void {
+        const main = this.deps.mainWindow();
+        if (!main || main.isDestroyed()) {
+            log.warn(`No main window available for ${step}`);
+            return;
+        }
+        const contents = main.webContents;
+        const factor = contents.getZoomFactor();
+        contents.setZoomFactor(step === "zoom-in" ? Math.min(factor + 0.1, ZOOM_MAX) : step === "zoom-out" ? Math.max(factor - 0.1, ZOOM_MIN) : 1.0);
     }
 }
+
+export type ZoomStep = "zoom-in" | "zoom-out" | "zoom-reset";
+const ZOOM_STEPS: readonly ZoomStep[] = ["zoom-in", "zoom-out", "zoom-reset"];

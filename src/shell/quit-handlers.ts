@@ -9,9 +9,10 @@ export interface QuitDeps {
     brand(): string;
     exitShortcuts: ((input: InputEvent) => boolean)[];
     showMessageBox(window: PlatformWindow, options: MessageBoxOptions): Promise<{ response: number }>;
-    showErrorBox(title: string, message: string): void;
     quit(): void;
-    interceptVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean;
+    interceptVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: (err: unknown) => void): boolean;
+    /** The vault's quit exit failed: the user is told, and the run ends. */
+    sessionShutdownFailed(err: unknown): void;
     vaultManaged(): boolean;
     hasPendingRecordingWork(): boolean;
     finalizeRecordingForQuit(): Promise<void>;
@@ -85,8 +86,7 @@ export class QuitHandlers {
     beforeQuit(event: PreventableEvent | undefined): void {
         const deps = this.deps;
         const resume = () => deps.quit();
-        const failed = () => deps.showErrorBox(_t("quit|recovery_title"), _t("quit|shutdown_failed"));
-        if (deps.interceptVaultQuit(event, resume, failed)) return;
+        if (deps.interceptVaultQuit(event, resume, (err) => deps.sessionShutdownFailed(err))) return;
         deps.setAppQuitting();
         const window = deps.mainWindow();
         if (window && !window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send("before-quit");

@@ -1,6 +1,9 @@
 import type { IpcEvent, PlatformIpc, PlatformUpdater, PlatformWindow } from "../platform/types.js";
 import type { VerificationExitTicket } from "../vault/main-run.js";
+import type { ClientRequest } from "node:http";
 import { CodedError } from "../util/coded-error.js";
+import { singleFlight, withDeadline } from "../util/async.js";
+import { readBoundedResponse } from "../util/http-response.js";
 import { describeError, log, urlForLog } from "../util/log.js";
 import { isFromMainWindow, isMainFrameOf } from "../util/ipc-sender.js";
 
@@ -69,42 +72,44 @@ export interface UpdaterDeps {
 }
 
 const FEED_LIMIT_BYTES = 1 << 20;
-const FEED_TIMEOUT_MS = 15_000;
+/** The whole read, from connecting to the document's last byte: a feed that trickles is given up, not waited on. */
+export const FEED_DEADLINE_MS = 15_000;
 
-/** Reads a JSON document over https, bounded in size and time; an error status counts as a failure. */
-export async function fetchJson(url: string, options: { ca?: string } = {}): Promise<unknown> {
+/**
+ * Reads a JSON document over https, bounded in size and, as a whole, in time; an error status counts
+ * as a failure. The connection is its own and is closed when the read ends, however it ends.
+ */
+export async function fetchJson(url: string, options: { ca?: string; deadlineMs?: number } = {}): Promise<unknown> {
     // Loaded at the first check, not while the host starts.
     const { get: httpsGet } = await import("node:https");
-    return new Promise((resolve, reject) => {
-        const request = httpsGet(url, { ca: options.ca, timeout: FEED_TIMEOUT_MS, headers: { Accept: "application/json" } }, (response) => {
+    let request: ClientRequest | undefined;
+    const read = new Promise<string>((resolve, reject) => {
+        // No pooled agent: a poll every few minutes gains nothing from a socket kept alive in between.
+        const req = httpsGet(url, { ca: options.ca, agent: false, headers: { Accept: "application/json" } }, (response) => {
             const status = response.statusCode ?? 0;
             if (status < 200 || status >= 300) {
-                response.resume();
                 reject(new CodedError("update_feed_status"));
                 return;
             }
-            const chunks: Buffer[] = [];
-            let size = 0;
-            response.on("data", (chunk: Buffer) => {
-                size += chunk.length;
-                if (size > FEED_LIMIT_BYTES) {
-                    request.destroy(new CodedError("update_feed_too_large"));
-                    return;
-                }
-                chunks.push(chunk);
-            });
-            response.on("error", reject);
-            response.on("end", () => {
-                try {
-                    resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
-                } catch {
-                    reject(new CodedError("update_feed_invalid"));
-                }
-            });
+            readBoundedResponse(req, response, { limit: FEED_LIMIT_BYTES, redirectCode: "update_feed_status", oversizeCode: "update_feed_too_large" }).then(
+                ({ text }) => resolve(text),
+                reject,
+            );
         });
-        request.on("timeout", () => request.destroy(new CodedError("update_feed_timeout")));
-        request.on("error", reject);
+        req.on("error", reject);
+        request = req;
     });
+    let text: string;
+    try {
+        text = await withDeadline(read, options.deadlineMs ?? FEED_DEADLINE_MS, "update_feed_timeout");
+    } finally {
+        request?.destroy();
+    }
+    try {
+        return JSON.parse(text);
+    } catch {
+        throw new CodedError("update_feed_invalid");
+    }
 }
 
 /**
@@ -162,14 +167,15 @@ export class Updater {
         every(() => void this.pollForUpdates(), POLL_INTERVAL_MS).unref();
     }
 
-    async pollForUpdates(): Promise<void> {
+    /** One check at a time: a poll while one runs (the page's, the timer's) joins it. */
+    readonly pollForUpdates: () => Promise<void> = singleFlight(async () => {
         if (!this.feedUrl) return;
         try {
             await this.safeCheckForUpdate();
         } catch (err) {
             log.error("update check failed", { error: describeError(err) });
         }
-    }
+    });
 
     async safeCheckForUpdate(): Promise<void> {
         const { deps } = this;

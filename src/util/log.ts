@@ -2,6 +2,8 @@
  * The one log helper: a fixed lower-case phrase plus key=value pairs. Callers never pass paths,
  * URLs, tokens or ids; values are plain numbers, booleans, codes or buckets.
  */
+import { guardOutput } from "./output-stream.js";
+
 export type LogFields = Record<string, string | number | boolean | undefined | null>;
 export type LogLevel = "debug" | "info" | "log" | "warn" | "error";
 
@@ -9,9 +11,10 @@ export interface LogSink {
     (level: LogLevel, line: string): void;
 }
 
-// Log lines go to standard error: the headless host keeps standard output for its protocol.
+// Log lines go to standard error: the headless host keeps standard output for its protocol. A closed terminal
+// or a dead reader loses the lines; it never makes logging throw.
 let sink: LogSink = (_level, line) => {
-    process.stderr.write(line + "\n");
+    guardOutput(process.stderr).write(line + "\n");
 };
 
 export function setLogSink(next: LogSink): LogSink {

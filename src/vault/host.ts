@@ -132,10 +132,16 @@ export interface VerificationHostOptions {
     clearAuthenticationAndSettings(clearAll: boolean): Promise<void>;
     verifyAuthenticationAndSettingsAbsent(): Promise<void>;
     onHandoverComplete(action: HandoverAction): void | Promise<void>;
+    /** An exit the window's runtime claimed failed: the run can no longer end by any claim. */
+    onExitFailed?(err: unknown): void;
+    /** The registry ended the owner window on its own (a replaced document, a dead renderer). */
+    onOwnerLost?(): void;
     /** Locks the app lock: the registry's unlock revocation. */
     revokeUnlock(): void;
     /** Hands a verified logout to the app lock; nothing without one. */
     completeLogout(binding: VaultSession): Promise<void>;
+    /** After a clear-all cleanup that was no account wipe: the app lock lets go of the retired device. */
+    releaseAppLockAfterReset?(): Promise<void>;
     windows: { createWindow(options: WindowOptions): PlatformWindow; allWindows(): PlatformWindow[] };
     ipc: Pick<PlatformIpc, "on">;
     evidence: Pick<VerificationDeathEvidence, "terminateVerificationOwner">;
@@ -207,6 +213,8 @@ export async function prepareVerificationHost(options: VerificationHostOptions):
                     verifyAuthenticationAndSettingsAbsent: () => options.verifyAuthenticationAndSettingsAbsent(),
                 });
                 if (clearAll) await options.afterWipeCleanup?.();
+                // A wipe removes the lock itself when it commits; any other clear-all retired the device the lock is bound to.
+                if (clearAll && !strict) await options.releaseAppLockAfterReset?.();
                 cleanupRan = true;
                 vault = options.createVault();
             } catch (err) {
@@ -275,7 +283,14 @@ export async function prepareVerificationHost(options: VerificationHostOptions):
                 if (current.phase === "active" && current.session?.owner === owner) await journal.shutdown(current.session, "preserveSession");
             },
             stopAndDrain,
-            onUnexpectedClose: () => lifecycle.shutdown("preserveSession", false, owner),
+            onUnexpectedClose: async () => {
+                try {
+                    await lifecycle.shutdown("preserveSession", false, owner);
+                } finally {
+                    // The window cannot come back in this run: the run ends through the normal quit exit.
+                    options.onOwnerLost?.();
+                }
+            },
         });
         const runtime = new VerificationVaultRuntime({
             owner: window.webContents,
@@ -288,6 +303,7 @@ export async function prepareVerificationHost(options: VerificationHostOptions):
             acceptsOwner: (event: IpcEvent) => registry.accepts(owner, event),
             acceptsSettlement: (event: IpcEvent) => registry.acceptsSettlement(owner, event),
             onHandoverComplete: (action) => options.onHandoverComplete(action),
+            onExitFailed: (err) => options.onExitFailed?.(err),
             mainRun,
             pickleStore: options.pickleStore,
             confirmReset: () => options.confirmEraseLocalData(),
@@ -378,6 +394,8 @@ export interface VerificationAppLock {
     resume(): Promise<void>;
     lock(): void;
     completeLogout(binding: VaultSession): Promise<void>;
+    /** A reset removed the session's local data: a lock bound to its device is removed too. */
+    releaseAfterReset(): Promise<void>;
 }
 
 export interface VerificationMainDeps {
@@ -404,6 +422,10 @@ export interface VerificationMainDeps {
     /** Schedules a relaunch and exits at once. */
     relaunchApp(): void;
     installUpdate(): void;
+    /** A managed exit failed after start-up: tell the user and end the process, the next start repairs. */
+    exitFailed?(err: unknown): void;
+    /** The main window ended without an exit: quit through the normal quit path. */
+    ownerLost?(): void;
     flush?(path: string): void;
     timeoutMs?: number;
 }
@@ -423,7 +445,14 @@ export async function composeVerificationMain(deps: VerificationMainDeps): Promi
             // A start-up wipe already emptied the namespace, and the host relaunches.
             if (made.host?.startupCleanupCompleted) return;
             runtimeWipe = true;
-            await mainRun.storage(true, () => undefined).outcome;
+            const ticket = mainRun.storage(true, () => undefined);
+            try {
+                await ticket.outcome;
+            } catch (err) {
+                // The wipe stays pending in its journal: the next start carries it out before any window.
+                deps.exitFailed?.(err);
+                throw err;
+            }
         },
         () => {
             if (!runtimeWipe) return;
@@ -477,8 +506,11 @@ export async function composeVerificationMain(deps: VerificationMainDeps): Promi
             if (action === "update") deps.installUpdate();
             else deps.relaunchApp();
         },
+        onExitFailed: (err) => deps.exitFailed?.(err),
+        onOwnerLost: () => deps.ownerLost?.(),
         revokeUnlock: () => appLock.lock(),
         completeLogout: (binding) => appLock.completeLogout(binding),
+        releaseAppLockAfterReset: () => appLock.releaseAfterReset(),
         windows: deps.windows,
         ipc: deps.ipc,
         evidence: deps.evidence,

@@ -7,7 +7,8 @@ import { randomUUID } from "node:crypto";
 import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import {
-    assertVaultJournal,
+    assertWritableVaultJournal,
+    freezeVaultJournal,
     DESTRUCTIVE_PHASES,
     loadVaultJournal,
     VAULT_JOURNAL_MAX_REVISION,
@@ -103,15 +104,6 @@ function withoutEntry<T>(map: Record<string, T>, key: string): Record<string, T>
     return copy;
 }
 
-/**
- * Freezes a record and everything in it, stopping at what is frozen already: the objects a commit shares with the
- * record before it, which were frozen when that record was adopted.
- */
-function frozen<T>(value: T): T {
-    if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-    for (const key of Object.keys(value)) frozen((value as Record<string, unknown>)[key]);
-    return Object.freeze(value);
-}
 
 export class VerificationVaultControl {
     private state: VaultJournal;
@@ -131,7 +123,7 @@ export class VerificationVaultControl {
     private unconfirmed: VaultJournal | undefined = undefined;
 
     private constructor(state: VaultJournal, persist: VaultJournalPersist) {
-        this.state = frozen(state);
+        this.state = freezeVaultJournal(state);
         this.persist = persist;
     }
 
@@ -334,9 +326,11 @@ export class VerificationVaultControl {
             throw new CodedError("vault_journal_write_failed", { cause: new CodedError("vault_journal_revision_exhausted") });
         }
         draft.revision = base.revision + 1;
-        // The reader's checks, with what the draft still shares with the checked and frozen base taken as checked.
-        assertVaultJournal(draft, base.namespace, base);
-        frozen(draft);
+        // Frozen first, so that its text is made once for the size check and the write. The reader's checks, its size
+        // included, with what the draft still shares with the checked base taken as checked; a record the reader
+        // would refuse is refused here and the journal stays as it was.
+        freezeVaultJournal(draft);
+        assertWritableVaultJournal(draft, base.namespace, base);
         try {
             // The durable write only serialises the record it is given; the draft is adopted as written.
             await this.persist(draft);

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { constants as fsc, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { CodedError } from "../util/coded-error.js";
+import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
@@ -82,6 +82,21 @@ export function vaultNamespace(realUserDataPath: string): string {
 
 export function vaultJournalPath(realUserDataPath: string): string {
     return join(realUserDataPath, VAULT_JOURNAL_FILE);
+}
+
+/**
+ * A folder at the journal's name, which no rename can replace, is moved aside with its content before a
+ * fresh journal is written there; links and other non-files are simply replaced by the write.
+ */
+export async function clearVaultJournalName(path: string): Promise<void> {
+    let folder: boolean;
+    try {
+        folder = (await fsp.lstat(path)).isDirectory();
+    } catch (err) {
+        if (fsErrorCode(err) === "ENOENT") return;
+        throw err;
+    }
+    if (folder) await fsp.rename(path, `${path}.${randomUUID()}.moved-aside`);
 }
 
 /** A temporary file a journal write left behind: evidence that the vault wrote in this profile. */
@@ -202,10 +217,20 @@ export function migrateVaultJournal(record: VaultJournal): VaultJournal {
     return copy;
 }
 
-/** Reads the file within its bound; a missing file or another read error rejects with that error. */
+/**
+ * Reads the file within its bound. A link, a folder, a FIFO or any other non-file at the name is no journal
+ * ("vault_journal_invalid"); a missing file or another read error rejects with that error.
+ */
 export async function readVaultJournalText(path: string): Promise<string> {
-    const handle = await openReadNoFollow(path);
+    let handle: FileHandle;
     try {
+        handle = await openReadNoFollow(path);
+    } catch (err) {
+        if (fsErrorCode(err) === "ELOOP") throw new CodedError("vault_journal_invalid", { cause: err });
+        throw err;
+    }
+    try {
+        if (!(await handle.stat()).isFile()) invalid();
         const { data, oversize } = await readBounded(handle, VAULT_JOURNAL_LIMIT);
         if (oversize) invalid();
         return data.toString("utf8");
@@ -214,13 +239,53 @@ export async function readVaultJournalText(path: string): Promise<string> {
     }
 }
 
+// Records frozen whole by `freezeVaultJournal`, and the texts made of them: such a record cannot change, so a
+// commit serialises it once for its size check and its write.
+const frozenRecords = new WeakSet<object>();
+const frozenTexts = new WeakMap<object, string>();
+
+function freezeDeep(value: unknown): void {
+    if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+    for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+}
+
+/**
+ * Freezes a record and everything in it, stopping at what is frozen already: the objects a commit shares with the
+ * record before it, which were frozen when that record was adopted.
+ */
+export function freezeVaultJournal<T extends VaultJournal>(record: T): T {
+    freezeDeep(record);
+    frozenRecords.add(record);
+    return record;
+}
+
+/** The compact text of a record the reader would take back, its size included; "vault_journal_too_large" otherwise. */
+export function vaultJournalText(record: VaultJournal): string {
+    const known = frozenTexts.get(record);
+    if (known !== undefined) return known;
+    const text = JSON.stringify(record);
+    // Three bytes of UTF-8 at most per UTF-16 unit: only a long text needs counting.
+    if (text.length * 3 > VAULT_JOURNAL_LIMIT && Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) {
+        throw new CodedError("vault_journal_too_large");
+    }
+    if (frozenRecords.has(record)) frozenTexts.set(record, text);
+    return text;
+}
+
+/** Throws at the first rule the record breaks for the reader, its size included; `previous` as for `assertVaultJournal`. */
+export function assertWritableVaultJournal(record: unknown, namespace: string, previous?: VaultJournal): asserts record is VaultJournal {
+    assertVaultJournal(record, namespace, previous);
+    vaultJournalText(record);
+}
+
 /** Reads, checks and (from version 1) migrates the journal; the migrated copy is durable before it is used. */
 export async function loadVaultJournal(path: string, namespace: string, persist: (record: VaultJournal) => Promise<void>): Promise<VaultJournal> {
     const record = parseVaultJournal(await readVaultJournalText(path), namespace);
     if (record.version === 2) return record;
     const migrated = migrateVaultJournal(record);
     try {
-        assertVaultJournal(migrated, namespace);
+        assertWritableVaultJournal(migrated, namespace);
         await persist(migrated);
     } catch (err) {
         throw new VaultJournalMigrationError(err);
@@ -251,14 +316,11 @@ const EXCLUSIVE_CREATE = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | (fsc.O_NOFOLL
 
 /**
  * Exclusive 0600 temporary beside the journal, written and fsynced, renamed over the journal, then flushed.
- * A temporary left by a failure is never removed: it is evidence that the vault wrote in this profile. A record
- * whose text the reader would refuse for its size is refused before anything is written.
+ * A temporary left by a failure is never removed: it is evidence that the vault wrote in this profile.
  */
 export async function writeVaultJournal(path: string, record: VaultJournal, options: VaultJournalWriteOptions = {}): Promise<void> {
     const fs = options.fs ?? nodeFs;
-    const text = JSON.stringify(record);
-    // The reader's first rule: a version it would refuse must never replace one it can read.
-    if (text.length * 3 > VAULT_JOURNAL_LIMIT && Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) invalid();
+    const text = vaultJournalText(record);
     const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
     await writeSyncClose(await fs.open(temp, EXCLUSIVE_CREATE, 0o600), text);
     await fs.rename(temp, path);

@@ -2,9 +2,9 @@
 // settle the previous run, wipe at start-up, mint or adopt the pickle key, admit, and shut down by strength.
 import { randomBytes } from "node:crypto";
 import { SerialQueue, once } from "../util/async.js";
-import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
+import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import type { ManagedSecretRead } from "../data-protection/store.js";
-import { VaultJournalMigrationError, writeVaultJournal, type VaultSession } from "./journal.js";
+import { clearVaultJournalName, VaultJournalMigrationError, writeVaultJournal, type VaultSession } from "./journal.js";
 import {
     NAMESPACE_CLEANUP_ACCOUNT,
     NAMESPACE_CLEANUP_DEVICE,
@@ -50,24 +50,40 @@ export function mintPickleKey(): string {
     return randomBytes(32).toString("base64").replace(/=+$/, "");
 }
 
+// Read failures that may pass with the next start (a busy or failing disk, no descriptors left, a permission
+// that can be mended): they end start-up, naming the journal, and never lead to the erase consent.
+const PASSING_READ_FAILURES: ReadonlySet<string> = new Set(["EIO", "EMFILE", "ENFILE", "EACCES", "EPERM", "EBUSY", "ENOMEM", "EINTR", "ETIMEDOUT"]);
+
+/** How a failed journal load counts: missing, unreadable (the erase consent), or a failure that ends start-up. */
+export function journalLoadFailure(err: unknown): "missing" | "unreadable" | "passing" {
+    const code = fsErrorCode(err);
+    if (code === "ENOENT") return "missing";
+    if (code !== undefined && PASSING_READ_FAILURES.has(code)) return "passing";
+    return "unreadable";
+}
+
 /**
  * Opens the profile's journal, creates a clean one where the vault never ran, and otherwise never
- * guesses: a missing journal in a profile with vault evidence, or one that does not parse, needs the
- * user's consent to a journaled erasure. Any other read failure is not the journal's fault and ends start-up.
+ * guesses: a missing journal in a profile with vault evidence, or one that cannot be read (not JSON, not a
+ * file, refused by the reader), needs the user's consent to a journaled erasure. A read failure that may
+ * pass ends start-up as "vault_journal_unreadable".
  */
 export async function openVerificationControl(options: OpenVerificationControlOptions): Promise<VerificationVaultControl> {
     const { path, namespace, persist } = options;
-    let missing: boolean;
+    let loaded: VerificationVaultControl | undefined;
+    let missing = false;
     try {
-        const control = await VerificationVaultControl.load(path, namespace, persist);
-        // A journal written before the marker existed still counts as evidence later.
-        await options.markInitialized?.();
-        return control;
+        loaded = await VerificationVaultControl.load(path, namespace, persist);
     } catch (err) {
         if (err instanceof VaultJournalMigrationError) throw err;
-        if (fsErrorCode(err) === "ENOENT") missing = true;
-        else if (errorCode(err) === "vault_journal_invalid") missing = false;
-        else throw err;
+        const failure = journalLoadFailure(err);
+        if (failure === "passing") throw new CodedError("vault_journal_unreadable", { cause: err });
+        missing = failure === "missing";
+    }
+    if (loaded) {
+        // A journal written before the marker existed still counts as evidence later.
+        await options.markInitialized?.();
+        return loaded;
     }
     const write: VaultJournalPersist = persist ?? ((record) => writeVaultJournal(path, record));
     if (missing) {
@@ -84,6 +100,7 @@ export async function openVerificationControl(options: OpenVerificationControlOp
         }
     }
     if ((await options.confirmEraseLocalData()) !== true) throw new CodedError("vault_recovery_cancelled");
+    await clearVaultJournalName(path);
     // The destructive intent is durable before anything is deleted.
     const control = await VerificationVaultControl.initializeRecovery(namespace, options.owner, write);
     await options.eraseLocalData(control);

@@ -108,14 +108,14 @@ export class VerificationVaultRouter {
     }
 
     /** True when the quit must wait for the exit arbiter (the event is prevented). */
-    interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: () => void): boolean {
+    interceptVerificationVaultQuit(event: PreventableEvent | undefined, resume: () => void, failed: (err: unknown) => void): boolean {
         const run = this.deps.mainRun();
         if (!run.enabled) return false;
         const answer = run.arbiter.onBeforeQuit();
         // After a failed exit nothing more is owed to this run (the next start repairs the journal): the user may quit.
         if (answer === "allow" || answer === "failed") return false;
         event?.preventDefault();
-        if (answer === "request-normal") this.shutdownVerificationVaultForQuit("quit", resume).catch(() => failed());
+        if (answer === "request-normal") this.shutdownVerificationVaultForQuit("quit", resume).catch((err: unknown) => failed(err));
         return true;
     }
 }

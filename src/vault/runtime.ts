@@ -91,6 +91,8 @@ export interface VerificationVaultRuntimeOptions {
     mainRun?: VerificationMainRun;
     pickleStore?: PickleStore;
     confirmReset?: () => Promise<boolean>;
+    /** An exit this runtime claimed failed: nothing else can end the run any more. */
+    onExitFailed?: (err: unknown) => void;
     /** The run's main window, read when a sender is judged. */
     mainWindow(): PlatformWindow | null;
     admission: AppLockGates;
@@ -211,20 +213,28 @@ export class VerificationVaultRuntime {
         return value;
     }
 
+    /** The exit is reported once, whoever else awaits its outcome. */
+    private claimed(ticket: VerificationExitTicket): VerificationExitTicket {
+        ticket.outcome.catch((err: unknown) => this.options.onExitFailed?.(err));
+        return ticket;
+    }
+
     private acknowledgeHandover(args: unknown[]): { status: "accepted" } {
         if (!this.closingValue || !this.afterReply || args.length !== 0) fail("vault_handover_rejected");
         const action = this.handoverAction;
         const destructive = this.handoverDestructive;
         const finish = this.afterReply;
-        this.handoverTicket = this.mainRun.arbiter.request(
-            { source: "renderer", action: action === "update" ? "install-update" : action, storageScope: destructive ? "destructive" : "preserve" },
-            async () => {
-                await this.vault.close();
-                await finish();
-                this.assertCheckpoint(destructive);
-            },
-            () => this.options.onHandoverComplete?.(action),
-            true,
+        this.handoverTicket = this.claimed(
+            this.mainRun.arbiter.request(
+                { source: "renderer", action: action === "update" ? "install-update" : action, storageScope: destructive ? "destructive" : "preserve" },
+                async () => {
+                    await this.vault.close();
+                    await finish();
+                    this.assertCheckpoint(destructive);
+                },
+                () => this.options.onHandoverComplete?.(action),
+                true,
+            ),
         );
         return { status: "accepted" };
     }
@@ -244,11 +254,13 @@ export class VerificationVaultRuntime {
         this.assertSender(event);
         if (this.busy() || JSON.stringify(this.control.snapshot()) !== before) fail("vault_reset_confirmation_revoked");
         if (!consent) fail("vault_reset_cancelled");
-        this.handoverTicket = this.mainRun.arbiter.request(
-            { source: "storage-reset", action: "relaunch", storageScope: "clear-all" },
-            () => this.performShutdown("endSession", true),
-            () => continuation("login"),
-            true,
+        this.handoverTicket = this.claimed(
+            this.mainRun.arbiter.request(
+                { source: "storage-reset", action: "relaunch", storageScope: "clear-all" },
+                () => this.performShutdown("endSession", true),
+                () => continuation("login"),
+                true,
+            ),
         );
         this.closingValue = true;
         return { status: "accepted" };
@@ -398,18 +410,20 @@ export class VerificationVaultRuntime {
     claimDelegatedCallbackExit(deferUntilReply: boolean): VerificationExitTicket {
         const continuation = this.options.onHandoverComplete ?? fail("vault_handover_action_unavailable");
         this.closingValue = true;
-        const ticket = this.mainRun.arbiter.request(
-            { source: "renderer", action: "reload", storageScope: "preserve" },
-            async () => {
-                // Authority goes before the drain: running pickle work then meets a closing lifecycle.
-                const finish = await this.lifecycle.prepareShutdown("preserveSession", false, this.incarnation);
-                await this.drainPickleOperations();
-                await this.vault.close();
-                await finish();
-                this.assertCheckpoint(false);
-            },
-            () => continuation("reload"),
-            deferUntilReply,
+        const ticket = this.claimed(
+            this.mainRun.arbiter.request(
+                { source: "renderer", action: "reload", storageScope: "preserve" },
+                async () => {
+                    // Authority goes before the drain: running pickle work then meets a closing lifecycle.
+                    const finish = await this.lifecycle.prepareShutdown("preserveSession", false, this.incarnation);
+                    await this.drainPickleOperations();
+                    await this.vault.close();
+                    await finish();
+                    this.assertCheckpoint(false);
+                },
+                () => continuation("reload"),
+                deferUntilReply,
+            ),
         );
         this.handoverTicket = ticket;
         if (!deferUntilReply) this.handoverScheduled = true;

@@ -1,17 +1,23 @@
 // The event-index channel: who may drive it, its operations and pending count, and the close before a wipe.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SeshatModule } from "../../src/event-index/seshat.js";
-import { MemorySeshatBackend, type SeshatBackend, type SeshatIndex } from "../../src/event-index/seshat-index.js";
+import { EventStoreBackend } from "../../src/event-index/event-store.js";
+import type { SeshatBackend, SeshatIndex } from "../../src/event-index/seshat-index.js";
 import { deferred } from "../../src/util/async.js";
 import type { IpcEvent } from "../../src/platform/types.js";
 import { headlessFixture, tick } from "../helpers/headless-fixture.js";
 
-function setup(backend: SeshatBackend = new MemorySeshatBackend(), passphrase = "DEFAULT_PASSPHRASE") {
+const profile = () => join(mkdtempSync(join(tmpdir(), "qb-seshat-")), "EventStore");
+
+function setup(backend: SeshatBackend = new EventStoreBackend(), passphrase = "DEFAULT_PASSPHRASE", indexPath = profile()) {
     const f = headlessFixture();
     const state = { passphrase };
     const seshat = new SeshatModule({
         backend,
-        indexPath: () => "/profile/EventStore",
+        indexPath: () => indexPath,
         passphrase: () => state.passphrase,
         mainWindow: () => f.window,
     });
@@ -28,7 +34,7 @@ function setup(backend: SeshatBackend = new MemorySeshatBackend(), passphrase = 
     return { ...f, seshat, state, call, send };
 }
 
-const event = (id: string, body: string, room = "!r:x") => ({ event_id: id, room_id: room, sender: "@a:x", content: { body } });
+const event = (id: string, body: string, room = "!r:x") => ({ event_id: id, room_id: room, sender: "@a:x", type: "m.room.message", origin_server_ts: 1, content: { body } });
 
 describe("event-index channel", () => {
     it("opens, indexes, searches and counts events", async () => {
@@ -49,11 +55,11 @@ describe("event-index channel", () => {
     });
 
     it("opens an existing index only with the passphrase it was created under", async () => {
-        const backend = new MemorySeshatBackend();
-        const first = setup(backend);
+        const path = profile();
+        const first = setup(undefined, undefined, path);
         await first.call("initEventIndex");
         await first.call("closeEventIndex");
-        const second = setup(backend, "SOMETHING_ELSE");
+        const second = setup(undefined, "SOMETHING_ELSE", path);
         expect(await second.call("initEventIndex")).toMatchObject({ error: "seshat_wrong_passphrase" });
     });
 
@@ -90,7 +96,7 @@ describe("closeForAccountWipe", () => {
 
     it("refuses while an operation runs, and the module stays closed to new ones", async () => {
         const gate = deferred();
-        const inner = new MemorySeshatBackend();
+        const inner = new EventStoreBackend();
         const slow: SeshatBackend = {
             supported: true,
             remove: (p) => inner.remove(p),

@@ -27,6 +27,15 @@ export function emulatedArgs(os: EmulatedOs, args: string[]): string[] {
 
 export type Message = Record<string, any>;
 
+export interface StartOptions {
+    /** Answer the weak-encryption question of a profile without a keyring (default true). */
+    acceptWeakEncryption?: boolean;
+    /** The host's working folder (default: the test's). */
+    cwd?: string;
+    /** A command line the host runs under (the node command and its arguments follow it). */
+    wrap?: string[];
+}
+
 /**
  * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
  * headless entry, so test files that build at the same time cannot race each other.
@@ -88,11 +97,13 @@ export class HeadlessDriver {
         return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
     }
 
-    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { acceptWeakEncryption?: boolean; script?: string } = {}): HeadlessDriver {
+    static start(args: string[], env: NodeJS.ProcessEnv = {}, options: StartOptions & { script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
-        const child = spawn(process.execPath, [options.script ?? HEADLESS, ...args], {
+        const command = [...(options.wrap ?? []), process.execPath, options.script ?? HEADLESS, ...args];
+        const child = spawn(command[0]!, command.slice(1), {
             env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), TMPDIR: tmpdir(), ...env },
             stdio: ["pipe", "pipe", "pipe"],
+            cwd: options.cwd,
         });
         return new HeadlessDriver(child, options.acceptWeakEncryption ?? true);
     }
@@ -152,7 +163,7 @@ export class HeadlessDriver {
 /** A test file's hosts: a private build before the file's tests, every host killed after each test. */
 /** With `emulated`, the private build also has the per-module build that the emulated-OS program runs. */
 export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
-    start: (args: string[], env?: NodeJS.ProcessEnv, options?: { acceptWeakEncryption?: boolean }) => HeadlessDriver;
+    start: (args: string[], env?: NodeJS.ProcessEnv, options?: StartOptions) => HeadlessDriver;
     startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv) => HeadlessDriver;
     script: () => string;
 } {

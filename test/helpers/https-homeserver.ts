@@ -20,6 +20,13 @@ export interface Answer {
     body?: string;
     /** Never answer (the connection stays open until the server closes). */
     stall?: boolean;
+    /** Send the status and headers, then one byte of JSON white space every so many milliseconds, never ending. */
+    trickleMs?: number;
+}
+
+/** A connection the server accepted, and whether it has closed since. */
+export interface AcceptedConnection {
+    closed: boolean;
 }
 
 export interface TestHomeserver {
@@ -28,6 +35,8 @@ export interface TestHomeserver {
     requests: RecordedRequest[];
     /** Answers for the next requests, in order; afterwards every request gets 503. */
     answers: Answer[];
+    /** Every connection accepted so far, in order. */
+    connections: AcceptedConnection[];
     close(): Promise<void>;
 }
 
@@ -55,8 +64,19 @@ export async function startHomeserver(): Promise<TestHomeserver> {
             const answer = answers.shift() ?? { status: 503 };
             if (answer.stall) return;
             res.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
+            if (answer.trickleMs !== undefined) {
+                const timer = setInterval(() => res.write(" "), answer.trickleMs);
+                res.on("close", () => clearInterval(timer));
+                return;
+            }
             res.end(answer.body ?? "{}");
         });
+    });
+    const connections: AcceptedConnection[] = [];
+    server.on("secureConnection", (socket) => {
+        const connection = { closed: false };
+        connections.push(connection);
+        socket.on("close", () => void (connection.closed = true));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
@@ -65,6 +85,7 @@ export async function startHomeserver(): Promise<TestHomeserver> {
         ca: cert,
         requests,
         answers,
+        connections,
         close: () =>
             new Promise<void>((resolve) => {
                 server.close(() => resolve());

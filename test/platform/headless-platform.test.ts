@@ -1,4 +1,6 @@
-// The headless platform's page loads follow the runtime: navigation started before the cancellable will-navigate, failures with network codes.
+// The headless platform's page loads follow the runtime: navigation started before the cancellable will-navigate, failures with network codes,
+// page-started targets resolved and serialised by the URL parser, a reload that keeps the history around it, and
+// history steps that load another document anew or stay within the page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,7 +8,7 @@ import { headlessFixture } from "../helpers/headless-fixture.js";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { singletonFolder } from "../../src/platform/headless-app.js";
+import { singletonFolder } from "../../src/platform/headless-lock.js";
 
 let server: Server;
 let origin = "";
@@ -72,6 +74,96 @@ describe("navigation notices", () => {
         t.events.length = 0;
         expect(await t.contents.navigateFromPage(`${origin}/frame`, false)).toBe(true);
         expect(t.events).toEqual(["start:new"]);
+    });
+});
+
+describe("page-started targets and the history", () => {
+    it.each<[string, string, () => string]>([
+        ["a scheme and host in capitals, a space in the path", "HTTPS://Auth.Example.ORG/a b?q=<x>#<y>", () => "https://auth.example.org/a%20b?q=%3Cx%3E#%3Cy%3E"],
+        ["a custom scheme in capitals", "QUORBELL://quorbell/webapp/?loginToken=t", () => "quorbell://quorbell/webapp/?loginToken=t"],
+        ["a path relative to the document", "next/../page?x=1", () => `${origin}/dir/page?x=1`],
+        // The runtime's URL filter puts its blocked page in place of what does not parse.
+        ["a host that does not parse", "http://[", () => "about:blank#blocked"],
+    ])("%s reaches every listener as the runtime serialises it", async (_name, target, expected) => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/dir/a`);
+        const seen: string[] = [];
+        t.contents.on("did-start-navigation", (e) => void seen.push(e.url));
+        t.contents.on("will-navigate", (e) => {
+            seen.push(e.url);
+            e.preventDefault();
+        });
+        expect(await t.contents.navigateFromPage(target)).toBe(false);
+        expect(seen).toEqual([expected(), expected()]);
+    });
+
+    const finished = (t: ReturnType<typeof recorder>) => new Promise<void>((resolve) => t.contents.once("did-finish-load", () => resolve()));
+
+    it("a reload replaces the current entry and keeps the forward history", async () => {
+        const t = recorder();
+        await t.contents.loadURL(`${origin}/one`);
+        await t.contents.navigateFromPage(`${origin}/two`);
+        let committed = finished(t);
+        t.contents.goBack();
+        await committed;
+        expect(t.contents.getURL()).toBe(`${origin}/one`);
+        committed = finished(t);
+        t.events.length = 0;
+        t.contents.reload();
+        await committed;
+        // A reload is the runtime's own navigation: no will-navigate.
+        expect(t.events).toEqual(["start:new", "did-navigate"]);
+        expect(t.contents.getURL()).toBe(`${origin}/one`);
+        expect([t.contents.canGoBack(), t.contents.canGoForward()]).toEqual([false, true]);
+        committed = finished(t);
+        t.contents.goForward();
+        await committed;
+        expect(t.contents.getURL()).toBe(`${origin}/two`);
+        expect(t.contents.canGoForward()).toBe(false);
+    });
+
+    it("a history step to another document loads it anew in a new main frame, without will-navigate; one within a document stays in the page", async () => {
+        const t = recorder();
+        t.contents.on("did-finish-load", () => void t.events.push("finish"));
+        await t.contents.loadURL(`${origin}/one`);
+        await t.contents.navigateFromPage(`${origin}/two`);
+        await t.contents.navigateFromPage(`${origin}/two#part`);
+        const lines = () => t.messages.filter((m) => m.op === "window" && m.window === t.window.id && m.event !== "created").map((m) => `${m.event} ${m.url}`);
+        const before = lines().length;
+        t.events.length = 0;
+
+        t.contents.goBack();
+        expect(t.events).toEqual(["start:same", "in-page"]);
+        expect(t.contents.getURL()).toBe(`${origin}/two`);
+
+        const frame = t.contents.mainFrame;
+        t.events.length = 0;
+        let committed = finished(t);
+        t.contents.goBack();
+        // Until the document arrives the page shown is still the last committed one.
+        expect(t.contents.getURL()).toBe(`${origin}/two`);
+        await committed;
+        expect(t.events).toEqual(["start:new", "did-navigate", "finish"]);
+        expect(t.contents.getURL()).toBe(`${origin}/one`);
+        expect(frame.isDestroyed()).toBe(true);
+        expect(t.contents.mainFrame.url).toBe(`${origin}/one`);
+        expect([t.contents.canGoBack(), t.contents.canGoForward()]).toEqual([false, true]);
+
+        t.events.length = 0;
+        committed = finished(t);
+        t.contents.goForward();
+        await committed;
+        // The fragment entry belongs to the document just loaded again.
+        t.contents.goForward();
+        expect(t.events).toEqual(["start:new", "did-navigate", "finish", "start:same", "in-page"]);
+        expect(t.contents.getURL()).toBe(`${origin}/two#part`);
+        expect(t.contents.canGoForward()).toBe(false);
+        expect(lines().slice(before)).toEqual([
+            `navigate-in-page ${origin}/two`,
+            `load ${origin}/one`,
+            `load ${origin}/two`,
+            `navigate-in-page ${origin}/two#part`,
+        ]);
     });
 });
 

@@ -1,6 +1,6 @@
 // Test aid, never shipped: the full built host on the headless platform as it runs on macOS or
 // Windows, so the vault and the app lock (which the platform alone switches on) can be driven end to
-// end. `node test/programs/emulated-host.mjs --os darwin|win32 [--keychain FILE] <host options>`;
+// end. `node test/programs/emulated-host.mjs --os darwin|win32 [--keychain FILE] [--exe PATH] <host options>`;
 // it speaks exactly the headless host's JSON-lines protocol.
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -29,6 +29,8 @@ if (os !== "darwin" && os !== "win32") {
     process.exit(2);
 }
 const keychainFile = take(args, "--keychain") ?? join(homedir(), ".quorbell-emulated-keychain.json");
+// Where the host's executable appears to be (the Windows installer's Update.exe sits one folder above it).
+const execPath = take(args, "--exe");
 
 /** The test keychain: one JSON file, replaced whole on every change, surviving restarts as the OS store does. */
 class FileKeychain {
@@ -86,6 +88,7 @@ runHeadlessHost({
     os,
     safeStorage,
     keychain,
+    execPath,
     spawnRelaunch: (relaunchArgs) => {
         const child = spawn(process.execPath, [program, "--os", os, "--keychain", keychainFile, ...relaunchArgs], { detached: true, stdio: "inherit" });
         child.unref();

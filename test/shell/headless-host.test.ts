@@ -1,9 +1,9 @@
 // The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
 import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
+import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -58,6 +58,57 @@ describe("headless host", () => {
         const response = await host.fetch(url);
         expect(response.status).toBe(status);
         expect(body(response)).toBe("");
+    });
+
+    it("serves a file whose name the URL escapes, decoding its escapes once", async () => {
+        const f = fixture();
+        writeFileSync(join(f.webapp, "a b.js"), "spaced");
+        writeFileSync(join(f.webapp, "ü.js"), "accented");
+        writeFileSync(join(f.webapp, "a%20b.js"), "literal escape");
+        writeFileSync(join(f.webapp, "room", "x y.html"), "nested");
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const [url, expected] of [
+            ["quorbell://quorbell/webapp/a%20b.js", "spaced"],
+            ["quorbell://quorbell/webapp/a b.js", "spaced"],
+            ["quorbell://quorbell/webapp/%C3%BC.js", "accented"],
+            ["quorbell://quorbell/webapp/a%2520b.js", "literal escape"],
+            ["quorbell://quorbell/webapp/room/x%20y.html", "nested"],
+        ]) {
+            const response = await host.fetch(url);
+            expect(response.status, url).toBe(200);
+            expect(body(response), url).toBe(expected);
+        }
+    });
+
+    it("refuses an escaped separator, dot segment, NUL or malformed escape without leaving the web client's files", async () => {
+        const f = fixture();
+        // Each would be served if the escape were decoded and then taken as part of the path.
+        writeFileSync(join(f.webapp, "a\\b.js"), "backslash name");
+        writeFileSync(join(f.webapp, "%zz.js"), "literal malformed");
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const url of [
+            "quorbell://quorbell/webapp/room%2Findex.html",
+            "quorbell://quorbell/webapp/room%2findex.html",
+            "quorbell://quorbell/webapp/a%5Cb.js",
+            "quorbell://quorbell/webapp/room/%2e%2e%2findex.html",
+            "quorbell://quorbell/webapp/room/..%2F..%2Fsecret.txt",
+            "quorbell://quorbell/webapp/%2e%2e/secret.txt",
+            "quorbell://quorbell/webapp/room/.%2E/.%2e/secret.txt",
+            "quorbell://quorbell/webapp/index.html%00.js",
+            "quorbell://quorbell/webapp/%zz.js",
+            "quorbell://quorbell/webapp/%E2%82.js",
+            "quorbell://quorbell/webapp/%",
+            "quorbell://quorbell/webapp/..%2Fverification-cleanup",
+            "quorbell://quorbell/webapp/..%2Frecording-preview%2Fabc",
+            "quorbell://quorbell/%77ebapp/index.html",
+        ]) {
+            const response = await host.fetch(url);
+            expect(response.status, url).toBe(404);
+            expect(body(response), url).toBe("");
+        }
+        expect(host.stderr.join("\n")).not.toContain(f.webapp);
     });
 
     it("serves the vault's empty cleanup page at exactly its URL, never stored and under a strict policy", async () => {
@@ -136,10 +187,74 @@ describe("headless host", () => {
         expect((await host.exited).code).toBe(0);
     });
 
+    it.each<[string, (f: ReturnType<typeof fixture>) => NodeJS.ProcessEnv]>([
+        // No fallback key can be made where the application-data folder is a file.
+        ["No encryption support", (f) => ({ XDG_CONFIG_HOME: join(f.dir, "secret.txt") })],
+        ["System unsupported", () => ({ QUORBELL_BASIC_TEXT_KEY: "headless-host-test-key" })],
+    ])("ends start-up on a cancelled %s question with a box about the encrypted storage, in the brand's words", async (question, environment) => {
+        const f = fixture();
+        const env = environment(f);
+        writeFileSync(f.config, JSON.stringify({ brand: "Acme Chat" }));
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false });
+        const asked = await host.waitFor((m) => m.op === "dialog" && m.title === question);
+        host.send({ op: "answer", dialog: asked.dialog, response: 0 });
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
+        expect(box.title).toBe("Encrypted storage unavailable");
+        expect(box.message).toContain("Acme Chat");
+        expect(box.message).toContain("keyring");
+        // There is no app lock here, and no PIN to speak of.
+        expect(box.message).not.toMatch(/PIN|App lock/);
+        expect((await host.exited).code).toBe(1);
+        expect(host.messages.some((m) => m.op === "window")).toBe(false);
+    });
+
     it("falls back to the placeholder page when no web client is given", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile]);
         await host.loaded();
         expect(body(await host.fetch("quorbell://quorbell/webapp/"))).toContain("no web client is installed");
+    });
+});
+
+/** The processor time a live process has used so far, in seconds. */
+function cpuSeconds(pid: number): number {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Calls that the host answers on standard output and logs a warning for on standard error. */
+function logAndAnswer(host: HeadlessDriver, count: number, firstId: number): void {
+    for (let id = firstId; id < firstId + count; id++) {
+        host.send({ op: "send", channel: "ipcCall", args: [{ name: "callDisplayMediaCallback", args: [null], id }] });
+    }
+}
+
+describe("output streams that go away", () => {
+    const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, new Promise<"still running">((r) => setTimeout(() => r("still running"), ms))]);
+
+    it.each([
+        ["standard output", ["stdout"] as const],
+        ["standard output and standard error", ["stdout", "stderr"] as const],
+    ])("a closed %s means the driver is gone: the host quits promptly, as at the end of input", async (_name, closed) => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        for (const stream of closed) host.child[stream].destroy();
+        logAndAnswer(host, 50, 1);
+        expect(await within(host.exited, 5000)).toEqual({ code: 0, signal: null });
+    });
+
+    it("a closed standard error loses the log lines and nothing else: no spin, the host answers and quits with 0", async () => {
+        const f = fixture();
+        const host = start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        await host.loaded();
+        host.child.stderr.destroy();
+        logAndAnswer(host, 200, 1);
+        await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === 200);
+        const before = cpuSeconds(host.child.pid!);
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(cpuSeconds(host.child.pid!) - before).toBeLessThan(0.3);
+        expect((await host.invoke("getConfig")).value).toEqual({});
+        expect(await within(host.quit(), 5000)).toMatchObject({ code: 0 });
     });
 });

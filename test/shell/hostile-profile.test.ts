@@ -1,7 +1,6 @@
 // Hostile files at the host's fixed names, through the headless host: a FIFO never hangs it, a link
 // never redirects a write out of the profile, and a crashed writer's temporaries do not pile up.
 import { afterEach, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { closeSync, constants as fsc, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -83,16 +82,7 @@ describe("FIFOs at the host's fixed names", () => {
             },
             "user folders file refused reason=not_regular_file",
         ],
-        [
-            "the single-instance lock file",
-            (s) => {
-                const temp = join(s.dir, "temp");
-                s.env = { ...KEY_ENV, TMPDIR: temp };
-                const key = createHash("sha256").update(s.profile).digest("hex").slice(0, 24);
-                fifo(join(temp, `quorbell-singleton-${process.getuid?.() ?? ""}`.replace(/-$/, ""), `${key}.lock`));
-            },
-            "single instance lock file refused reason=not_regular_file",
-        ],
+        ["the single-instance lock", (s) => fifo(join(s.profile, "SingletonLock")), "single instance lock file refused reason=not_a_link"],
     ])("a FIFO at %s: the window loads, ipcCall answers and the close ends the host", async (_name, plant, logged) => {
         const s = setup();
         plant(s);

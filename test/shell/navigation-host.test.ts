@@ -1,12 +1,14 @@
 // The navigation policy as the web client meets it through the headless host: window.open and
 // navigations away are cancelled and handed to the system's opener; the app's own pages still load;
-// auth pages open the modal login window, which its overlay closes, and a login callback there reaches the client.
+// auth pages open the modal login window, which its overlay closes and reloads in place, and a login callback
+// there reaches the client unless it carries a script.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+import { until } from "../helpers/poll.js";
 
 const hosts = useHeadlessHosts();
 
@@ -102,6 +104,81 @@ describe("navigation policy through the headless host", () => {
         expect(load.url).toBe("quorbell://quorbell/webapp/?loginToken=abc#/home");
         await host.waitFor((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window);
         expect(host.stderr.join("\n")).not.toContain("abc");
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("refuses a login callback whose fragment carries a script, though the URL parser encoded it, and keeps the login window", async () => {
+        const { host, main } = await started(webOrigin);
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const url = `${webOrigin}/?loginToken=abc#<script>alert(1)</script>`;
+        host.send({ op: "navigate", window: child.window, url });
+        // The rejection line names only the length of the URL as the page reached it.
+        const encodedLength = new URL(url).href.length;
+        await until(() => host.stderr.some((line) => line.includes(`Login callback URL rejected (invalid or unsafe), length=${encodedLength}`)), { ms: 15_000 });
+        await host.invoke("getConfig");
+        expect(host.messages.filter((m) => m.op === "window" && m.window === main && m.event === "load")).toHaveLength(1);
+        expect(host.messages.some((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window)).toBe(false);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("the overlay's Reload reloads the login window's page in place, so Forward still leads where the user was", async () => {
+        const { host } = await started();
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const childLoad = () => host.next((m) => m.op === "window" && m.event === "load" && m.window === child.window);
+        const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
+
+        let load = childLoad();
+        host.send({ op: "navigate", window: child.window, url: `${webOrigin}/one` });
+        await load;
+        // Written as a page may write it: the runtime hands the parsed form on.
+        load = childLoad();
+        host.send({ op: "navigate", window: child.window, url: `${webOrigin.replace("http:", "HTTP:")}/Two Words` });
+        expect((await load).url).toBe(`${webOrigin}/Two%20Words`);
+
+        load = childLoad();
+        act("back");
+        expect((await load).url).toBe(`${webOrigin}/one`);
+        load = childLoad();
+        act("reload");
+        expect((await load).url).toBe(`${webOrigin}/one`);
+        load = childLoad();
+        act("forward");
+        expect((await load).url).toBe(`${webOrigin}/Two%20Words`);
+        expect(await host.quit()).toMatchObject({ code: 0 });
+    });
+
+    it("the overlay's Back and Forward step through the login window's history: another page loads anew, a step within a page stays in it", async () => {
+        const { host } = await started();
+        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
+        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const childLine = (event: string) => host.next((m) => m.op === "window" && m.window === child.window && m.event === event);
+        const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
+        const step = async (event: string, send: () => void) => {
+            const line = childLine(event);
+            send();
+            return (await line).url;
+        };
+
+        await step("load", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/one` }));
+        await step("load", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/two` }));
+        await step("navigate-in-page", () => host.send({ op: "navigate", window: child.window, url: `${webOrigin}/two#part` }));
+        const from = host.messages.length;
+
+        expect(await step("navigate-in-page", () => act("back"))).toBe(`${webOrigin}/two`);
+        expect(await step("load", () => act("back"))).toBe(`${webOrigin}/one`);
+        expect(await step("load", () => act("forward"))).toBe(`${webOrigin}/two`);
+        expect(await step("navigate-in-page", () => act("forward"))).toBe(`${webOrigin}/two#part`);
+        // Every step was the child's alone, and none opened, closed or handed anything on.
+        expect(host.messages.slice(from).filter((m) => m.op === "window" || m.op === "external").map((m) => `${m.window} ${m.event ?? m.op}`)).toEqual([
+            `${child.window} navigate-in-page`,
+            `${child.window} load`,
+            `${child.window} load`,
+            `${child.window} navigate-in-page`,
+        ]);
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 });

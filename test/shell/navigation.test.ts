@@ -19,7 +19,8 @@ describe("routing of main-window requests", () => {
         ["file", "file:///etc/passwd", "nothing"],
         ["ftp", "ftp://other.org/x", "nothing"],
         ["javascript", "javascript:alert(1)", "nothing"],
-        ["not a URL", "::::", "nothing"],
+        // Not even relative to the page: "::::" would be a path within the app.
+        ["not a URL", "http://[", "nothing"],
     ])("%s", async (_name, target, road, opened) => {
         for (const via of ["navigate", "window-open"] as const) {
             const t = navigationFixture();

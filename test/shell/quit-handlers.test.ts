@@ -30,7 +30,7 @@ function setup(os: NodeJS.Platform = "linux", overrides: Partial<QuitDeps> = {})
             state.boxes.push(options);
             return state.answer.promise;
         },
-        showErrorBox: (title, message) => state.errors.push(`${title}: ${message}`),
+        sessionShutdownFailed: (err) => state.errors.push(String(err)),
         quit: () => state.quits++,
         interceptVaultQuit: () => false,
         vaultManaged: () => false,

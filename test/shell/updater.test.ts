@@ -1,11 +1,13 @@
 // The updater: the feed under `update_base_url`, https only, an unreferenced poll, the macOS guard
-// against a real feed server, and the install that a vault-managed run carries through its exit.
+// against a real feed server, a feed read that ends within one deadline and leaves no connection open,
+// and the install that a vault-managed run carries through its exit.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FIRST_POLL_DELAY_MS, fetchJson, POLL_INTERVAL_MS, Updater, updateFeedUrl, type UpdaterDeps } from "../../src/shell/updater.js";
 import { VerificationMainRun } from "../../src/vault/main-run.js";
 import { captureLogsForFile } from "../helpers/logs.js";
 import { headlessFixture, tick } from "../helpers/headless-fixture.js";
-import { startHomeserver, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { startHomeserver, useHomeserver, type Answer, type TestHomeserver } from "../helpers/https-homeserver.js";
+import { until } from "../helpers/poll.js";
 
 const logs = captureLogsForFile();
 beforeEach(() => {
@@ -71,6 +73,7 @@ describe("start", () => {
         ]);
         expect(POLL_INTERVAL_MS).toBe(300_000);
         timers[0].run();
+        await tick();
         timers[1].run();
         await tick();
         expect(events).toEqual(["check", "check"]);
@@ -161,6 +164,49 @@ describe("macOS guard against the feed server", () => {
         await service.safeCheckForUpdate();
         expect(events).toEqual(["check"]);
         expect(noUpdate()).toBe(1);
+    });
+});
+
+describe("the feed read", () => {
+    const feed = useHomeserver();
+    const url = () => `${feed.url}/desktop/macos/releases.json`;
+    /** The connections accepted from here on, to be closed once the read has ended. */
+    const connectionsFrom = (at: number) => () => feed.connections.slice(at);
+    // Promptly: well before the server's own 5 s keep-alive limit would close an idle one.
+    const allClosed = (opened: () => { closed: boolean }[]) => until(() => opened().every((c) => c.closed), { ms: 2000 });
+
+    it.each<[string, Answer, string]>([
+        ["trickles its document", { status: 200, trickleMs: 50 }, "update_feed_timeout"],
+        ["never answers", { status: 200, stall: true }, "update_feed_timeout"],
+        ["trickles an error page", { status: 500, trickleMs: 50 }, "update_feed_status"],
+    ])("a feed that %s fails within the deadline, and leaves no connection open", async (_name, answer, code) => {
+        const opened = connectionsFrom(feed.connections.length);
+        feed.answers.push(answer);
+        const started = Date.now();
+        await expect(fetchJson(url(), { ca: feed.ca, deadlineMs: 400 })).rejects.toMatchObject({ code });
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(opened()).toHaveLength(1);
+        await allClosed(opened);
+    });
+
+    it("a feed that answers: its document, and no connection kept afterwards", async () => {
+        const opened = connectionsFrom(feed.connections.length);
+        feed.answers.push({ status: 200, body: JSON.stringify({ currentRelease: "1.2.3" }) });
+        await expect(fetchJson(url(), { ca: feed.ca })).resolves.toEqual({ currentRelease: "1.2.3" });
+        await allClosed(opened);
+    });
+
+    it("a check that outlives the deadline logs the error line, reports no update and asks nothing more; polls meanwhile join it", async () => {
+        const opened = connectionsFrom(feed.connections.length);
+        feed.answers.push({ status: 200, trickleMs: 50 });
+        const world = setup("darwin", { fetchJson: (feedUrl) => fetchJson(feedUrl, { ca: feed.ca, deadlineMs: 400 }) });
+        await world.service.start(`${feed.url}/desktop`);
+        await Promise.all([world.service.pollForUpdates(), world.service.pollForUpdates(), world.service.pollForUpdates()]);
+        expect(opened()).toHaveLength(1);
+        expect(world.events).toEqual([]);
+        expect(world.noUpdate()).toBe(1);
+        expect(logs.some((l) => l.startsWith(`Error checking for updates ${url()}`) && l.includes("update_feed_timeout"))).toBe(true);
+        await allClosed(opened);
     });
 });
 

@@ -147,10 +147,35 @@ describe("sanitiser", () => {
         expect(sanitizeSearchOrHashOrEmpty(input)).toBe(expected ?? "");
     });
 
+    // The URL parser percent-encodes "<" and leaves "%" escapes as written: what the client decodes is searched too.
+    it.each<[string, string | undefined]>([
+        ["?q=%3Cscript%3Ex", undefined],
+        ["#%3cSCRIPT%3Ealert(1)", undefined],
+        ["?next=javascript%3Aalert(1)", undefined],
+        ["?next=%6A%61%76%61%73%63%72%69%70%74:x", undefined],
+        ["?u=data%3Atext/html,x", undefined],
+        ["?u=java%09script%3Ax", undefined],
+        ["#vb%00script:x", undefined],
+        // Malformed escapes are refused rather than guessed at.
+        ["?q=100%", undefined],
+        ["?q=%3", undefined],
+        ["#%zz", undefined],
+        // Decoded once, as the client does: a doubly encoded "<" stays text.
+        ["?q=%253Cscript%253E", "?q=%253Cscript%253E"],
+        ["?name=%E2%9C%93&redirect=%2Fhome", "?name=%E2%9C%93&redirect=%2Fhome"],
+        ["?b=%FF%3Cscriptx", "?b=%FF%3Cscriptx"],
+        ["?q=%3Cscriptx", "?q=%3Cscriptx"],
+    ])("encoded %j → %j", (input, expected) => {
+        expect(sanitizeSearchOrHash(input)).toBe(expected);
+        expect(sanitizeSearchOrHashOrEmpty(input)).toBe(expected ?? "");
+    });
+
     it.each<[string, string | undefined]>([
         ["https://app.example.org/?loginToken=abc", "quorbell://quorbell/webapp/?loginToken=abc"],
         ["https://u:p@app.example.org:8443/a/b/?loginToken=t#frag", "quorbell://quorbell/webapp/a/b?loginToken=t#frag"],
         ["https://app.example.org/?loginToken=t#data:text/html,x", undefined],
+        ["https://app.example.org/?loginToken=t#<script>alert(1)", undefined],
+        ["https://app.example.org/?loginToken=t&next=javascript%3Ax", undefined],
         ["https://app.example.org/%2e%2e/../x", "quorbell://quorbell/webapp/x"],
         ["https://app.example.org/?", "quorbell://quorbell/webapp/"],
         ["quorbell://quorbell/webapp/?loginToken=t", undefined],

@@ -1,12 +1,19 @@
 // The whole built host as it runs on macOS and Windows, through the emulated-host test program and the
 // headless host's protocol: the vault and the app lock at start-up, a pickle key minted through the
 // vault's methods, the app lock over `ipcCall`, quits through the exit arbiter, a SIGKILL and its repair,
-// a pending wipe carried out before any window, and the consent dialog answered Cancel.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+// a pending wipe carried out before any window, the consent dialog answered Cancel; sign-in after a reset or a
+// duress wipe, a failed exit's cleanup, hostile files at the journals' names, and navigations the policy refuses;
+// beside them the shell's services there (the tray under the app lock, the macOS updater against a feed that trickles).
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { useHeadlessHosts, webClientFixture, type EmulatedOs, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
+import { urlGenerator } from "../helpers/url-fuzz.js";
+import { until } from "../helpers/poll.js";
+import { FEED_DEADLINE_MS } from "../../src/shell/updater.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
 const hs = useHomeserver();
@@ -24,22 +31,28 @@ function ipcCall(host: HeadlessDriver, name: string, args?: unknown[]): Promise<
     return host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 30000).then((m) => m.args[0]);
 }
 
+interface ClientAnswers {
+    stops?: boolean;
+    /** The cleanup page's storage cannot be deleted (a database held open elsewhere). */
+    deleteFails?: boolean;
+}
+
 /** The page's standing answers: it confirms every stop request, and the cleanup page's scripts succeed. */
-function answerAsClient(host: HeadlessDriver, options: { stops?: boolean } = {}): void {
+function answerAsClient(host: HeadlessDriver, options: ClientAnswers = {}): void {
     host.listeners.push((m) => {
         if (m.op === "send" && m.channel === "verification-vault-stop" && options.stops !== false) {
             host.send({ op: "send", channel: "verification-vault-stopped", frame: "main", args: [m.args[0], true] });
         }
         if (m.op === "script" && typeof m.code === "string" && m.code.includes("indexedDB")) {
-            host.send({ op: "script-result", id: m.id, value: { ok: true } });
+            host.send({ op: "script-result", id: m.id, value: options.deleteFails ? { error: "vault_delete_blocked" } : { ok: true } });
         }
     });
 }
 
-function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: { stops?: boolean } = {}): HeadlessDriver {
+function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: ClientAnswers & { args?: string[] } = {}): HeadlessDriver {
     const ca = join(f.dir, "ca.pem");
     if (!existsSync(ca)) writeFileSync(ca, hs.ca);
-    const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp], { NODE_EXTRA_CA_CERTS: ca });
+    const host = hosts.startEmulated(os, ["--profile-dir", f.profile, "--webapp", f.webapp, ...(options.args ?? [])], { NODE_EXTRA_CA_CERTS: ca });
     answerAsClient(host, options);
     return host;
 }
@@ -47,6 +60,7 @@ function start(os: EmulatedOs, f: ReturnType<typeof webClientFixture>, options: 
 const journal = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, JOURNAL), "utf8"));
 const settings = (f: { profile: string }) => JSON.parse(readFileSync(join(f.profile, "electron-config.json"), "utf8"));
 const binding = () => ({ homeserver: hs.url, user: USER, device: DEVICE, accessToken: TOKEN });
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const whoamiOk = () => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: USER, device_id: DEVICE }) });
 
 /** Every file under a folder with its bytes, to prove a start-up touched nothing. */
@@ -172,7 +186,7 @@ describe("start-up repair on macOS", () => {
         expect(consent.buttons).toEqual(["Cancel", "Delete local data and sign in again"]);
         host.send({ op: "answer", dialog: consent.dialog, response: 0 });
         const failed = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
-        expect(failed.title).toBe("App lock");
+        expect(failed).toMatchObject({ title: "Local data recovery required", message: expect.stringContaining("local data was left unchanged") });
         expect((await host.exited).code).toBe(0);
         expect(host.stderr.join("\n")).toContain("vault_recovery_cancelled");
         expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
@@ -267,4 +281,270 @@ describe("the tray on Windows while the app lock withholds content", () => {
         await unlocked;
         expect((await host.quit()).code).toBe(0);
     }, 60000);
+});
+
+/** Every answer the homeserver gives the next whoami: the account and device it names. */
+const whoamiAs = (user: string, device: string) => hs.answers.push({ status: 200, body: JSON.stringify({ user_id: user, device_id: device }) });
+const bindingAs = (user: string, device: string) => ({ homeserver: hs.url, user, device, accessToken: `${TOKEN}_${device}` });
+
+/**
+ * The host relaunched itself: the instance it started shares the driver's pipes and quits at once without
+ * input of its own, so the next start is a fresh host on the same profile, loaded.
+ */
+async function relaunched(host: HeadlessDriver, f: ReturnType<typeof webClientFixture>): Promise<HeadlessDriver> {
+    await host.waitFor((m) => m.op === "relaunch", 60000);
+    expect((await host.exited).code).toBe(0);
+    await host.waitFor((m) => m.op === "exit" && host.messages.filter((e) => e.op === "exit").length === 2, 30000);
+    hs.answers.length = 0;
+    const next = start("darwin", f);
+    await next.loaded();
+    return next;
+}
+
+describe("sign-in after a reset on macOS", () => {
+    it("lets a new device sign in once the pickle-key reset of a profile with the app lock relaunched", async () => {
+        const f = webClientFixture("qb-emu-reset-");
+        const { host } = await mintedSession("darwin", f);
+        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+        const consent = host.next((m) => m.op === "dialog" && m.title === "Local data recovery required");
+        const reset = ipcCall(host, "resetManagedPickleKeyRecovery", []);
+        host.send({ op: "answer", dialog: (await consent).dialog, response: 1 });
+        expect((await reset).reply).toEqual({ status: "accepted" });
+        const next = await relaunched(host, f);
+        expect(journal(f).phase).toBe("clean");
+        expect(Object.values(journal(f).retiredDevices ?? {}).flat()).toEqual([sha256(DEVICE)]);
+
+        // The lock went with the retired device: a new device signs in, and may set a lock of its own.
+        expect((await ipcCall(next, "appLock", ["status"])).reply).toMatchObject({ configured: false });
+        whoamiAs(USER, "DEVICE2");
+        expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).reply).toMatchObject({ status: "found" });
+        expect((await ipcCall(next, "appLock", ["configure", { pin: "3690" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+        expect((await next.quit()).code).toBe(0);
+    }, 120000);
+
+    it("after a duress wipe keeps the wiped account out and lets another account sign in", async () => {
+        const f = webClientFixture("qb-emu-duress-");
+        const { host } = await mintedSession("darwin", f);
+        await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+        expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+        const next = await relaunched(host, f);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+
+        // The wiped account is never admitted again in this profile (refused before any request), another one is.
+        expect(await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).toMatchObject({ error: FAILED });
+        expect(next.stderr.join("\n")).toContain("app_lock_admission_closed");
+        whoamiAs("@bob:example.org", "BOB1");
+        expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs("@bob:example.org", "BOB1")])).reply).toMatchObject({ status: "found" });
+        expect((await next.quit()).code).toBe(0);
+    }, 120000);
+});
+
+describe("an exit whose cleanup fails on macOS", () => {
+    it.each<[string, (host: HeadlessDriver) => Promise<void>]>([
+        [
+            "a logout handed over by the client",
+            async (host) => {
+                expect((await ipcCall(host, "endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
+                expect((await ipcCall(host, "ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
+            },
+        ],
+        // The storage reset at logout sends no reply.
+        ["a logout through the storage reset", async (host) => host.send({ op: "send", channel: "ipcCall", frame: "main", args: [{ name: "clearStorageOnLogout", args: [], id: 1 }] })],
+        [
+            "a duress wipe",
+            async (host) => {
+                await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+                expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+            },
+        ],
+    ])("after %s tells the user in the brand's words and exits, and the next start finishes the cleanup", async (_name, end) => {
+        const f = webClientFixture("qb-emu-exit-failed-");
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify({ brand: "Acme Chat" }));
+        const args = ["--config", join(f.dir, "config.json")];
+        const host = start("darwin", f, { args, deleteFails: true });
+        await host.loaded();
+        whoamiOk();
+        expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+        await end(host);
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error", 60000);
+        expect(box).toMatchObject({ title: "Local storage recovery", message: "Session shutdown failed. Restart Acme Chat to recover local storage." });
+        expect((await host.exited).code).toBe(1);
+        expect(journal(f).phase).toBe("cleanupFailed");
+
+        const next = start("darwin", f, { args });
+        await next.waitFor((m) => m.op === "relaunch", 60000);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+        expect(journal(f).session).toBeUndefined();
+    }, 120000);
+});
+
+describe("the journals at start-up on macOS", () => {
+    const fifoWriters: number[] = [];
+    afterEach(() => {
+        for (const fd of fifoWriters.splice(0)) closeSync(fd);
+    });
+
+    /** A vault journal for this profile with `padding` bytes of an unknown key beside the fields. */
+    function paddedJournal(f: ReturnType<typeof webClientFixture>, underLimit: number): string {
+        mkdirSync(f.profile, { recursive: true });
+        const record = { version: 2, ownership: "electron-managed", namespace: sha256(realpathSync.native(f.profile)), revision: 0, phase: "clean", blocked: {}, policies: {}, padding: "" };
+        record.padding = "x".repeat(1_048_576 - underLimit - Buffer.byteLength(JSON.stringify(record)));
+        const text = JSON.stringify(record);
+        writeFileSync(join(f.profile, JOURNAL), text);
+        return text;
+    }
+
+    it("refuses a sign-in whose session would outgrow the journal, and the next start opens it unchanged", async () => {
+        const f = webClientFixture("qb-emu-full-");
+        const text = paddedJournal(f, 40);
+        const host = start("darwin", f);
+        await host.loaded();
+        whoamiOk();
+        expect(await ipcCall(host, "prepareManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
+        expect(host.stderr.join("\n")).toContain("vault_journal_too_large");
+        expect(readFileSync(join(f.profile, JOURNAL), "utf8")).toBe(text);
+        expect((await host.quit()).code).toBe(0);
+
+        const again = start("darwin", f);
+        await again.loaded();
+        expect(again.messages.some((m) => m.op === "dialog")).toBe(false);
+        expect(readFileSync(join(f.profile, JOURNAL), "utf8")).toBe(text);
+        expect((await again.quit()).code).toBe(0);
+    }, 60000);
+
+    it.each<[string, (path: string, f: ReturnType<typeof webClientFixture>) => void]>([
+        ["a symbolic link", (path, f) => {
+            writeFileSync(join(f.dir, "elsewhere.json"), "not ours");
+            symlinkSync(join(f.dir, "elsewhere.json"), path);
+        }],
+        ["a folder", (path) => mkdirSync(path)],
+        ["a FIFO another process holds open", (path) => {
+            execFileSync("mkfifo", [path]);
+            fifoWriters.push(openSync(path, fsc.O_RDWR | fsc.O_NONBLOCK));
+        }],
+    ])("takes %s at the journal's name for an unreadable journal: consent, erasure, a fresh journal", async (_name, make) => {
+        const f = webClientFixture("qb-emu-name-");
+        mkdirSync(f.profile, { recursive: true });
+        make(join(f.profile, JOURNAL), f);
+        const host = start("darwin", f);
+        const consent = await host.waitFor((m) => m.op === "dialog" && m.title === "Local data recovery required");
+        host.send({ op: "answer", dialog: consent.dialog, response: 1 });
+        await host.waitFor((m) => m.op === "relaunch", 30000);
+        expect((await host.exited).code).toBe(0);
+        expect(lstatSync(join(f.profile, JOURNAL)).isFile()).toBe(true);
+        expect(journal(f)).toMatchObject({ phase: "clean" });
+        if (existsSync(join(f.dir, "elsewhere.json"))) expect(readFileSync(join(f.dir, "elsewhere.json"), "utf8")).toBe("not ours");
+    }, 60000);
+
+    it("names the app lock's data, in the brand's words, when its journal cannot be opened", async () => {
+        const f = webClientFixture("qb-emu-wipe-name-");
+        mkdirSync(f.profile, { recursive: true });
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify({ brand: "Acme Chat" }));
+        writeFileSync(join(f.dir, "elsewhere.json"), "{}");
+        symlinkSync(join(f.dir, "elsewhere.json"), join(f.profile, "account-wipe-control.json"));
+        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
+        expect(box.title).toBe("App lock data unavailable");
+        expect(box.message).toContain("account-wipe-control.json");
+        expect(box.message).toContain("Acme Chat");
+        expect((await host.exited).code).toBe(0);
+        expect(host.messages.some((m) => m.op === "window" && m.event === "created")).toBe(false);
+    }, 60000);
+});
+
+describe("navigations and window-opens the policy refuses, on macOS", () => {
+    const LOGIN_CONFIG = { web_base_url: "https://app.example.org", default_server_config: { "m.homeserver": { server_name: "example.org", base_url: "https://matrix.example.org" } } };
+
+    /** A running host with the login window and its overlay open over the main window. */
+    async function withLoginWindow(f: ReturnType<typeof webClientFixture>) {
+        writeFileSync(join(f.dir, "config.json"), JSON.stringify(LOGIN_CONFIG));
+        const host = start("darwin", f, { args: ["--config", join(f.dir, "config.json")] });
+        const main = await host.loaded();
+        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
+        const child = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === main.window);
+        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        return { host, main: main.window as number, child: child.window as number, overlay: overlay.window as number };
+    }
+
+    /** Lines written in one piece reach the host in one read. */
+    const burst = (host: HeadlessDriver, messages: Message[]) => host.child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(""));
+    let marker = 0;
+    /** Every line written before it has been handled. */
+    const handled = async (host: HeadlessDriver) => {
+        const id = `marker-${marker++}`;
+        host.send({ op: "invoke", id, channel: "no-such-channel" });
+        await host.waitFor((m) => m.op === "result" && m.id === id, 60000);
+    };
+
+    it("never end the main window, in a fixed sequence and in a seeded run of many", async () => {
+        const f = webClientFixture("qb-emu-fuzz-");
+        const { host, child, overlay } = await withLoginWindow(f);
+        burst(host, [
+            // Two navigations of the main window's page in one read, then one to the empty text (the document itself).
+            { op: "navigate", url: "https://other.example.net/a" },
+            { op: "navigate", url: "zephran://quorbell/webapp/" },
+            { op: "navigate", url: "" },
+            { op: "navigate", window: overlay, url: "zephran:contact/a\\b?q=<script>x#<scriptx>" },
+            { op: "navigate", window: overlay, url: "sms:/join-meeting/abc-def?q=%3Cscript%3E#\u0007" },
+            { op: "window-open", frame: "sub", url: "https:/\\matrix.example.org/login/sso/redirect?q=data:text/html,x#javascript:alert(1)" },
+        ]);
+        await handled(host);
+        const next = urlGenerator(25);
+        let pick = 7;
+        const choose = (n: number) => (pick = (pick * 1103515245 + 12345) % 2147483648) % n;
+        for (let round = 0; round < 30; round++) {
+            const lines: Message[] = [];
+            for (let i = 0; i < 50; i++) {
+                const window = [undefined, undefined, child, overlay][choose(4)];
+                lines.push({ op: choose(2) ? "navigate" : "window-open", url: next(), frame: choose(3) ? "main" : "sub", ...(window === undefined ? {} : { window }) });
+            }
+            burst(host, lines);
+            await handled(host);
+        }
+        // The document the vault owns is still the one it loaded: it answers as the owner.
+        expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
+        expect(host.messages.some((m) => m.channel === "verification-vault-stop")).toBe(false);
+        expect(host.messages.some((m) => m.op === "window" && m.event === "destroyed" && m.primary)).toBe(false);
+        expect((await host.quit()).code).toBe(0);
+    }, 120000);
+
+    it("ends the run through the exit arbiter when the vault ends the main window, login window open or not", async () => {
+        const f = webClientFixture("qb-emu-lost-");
+        const { host } = await withLoginWindow(f);
+        whoamiOk();
+        expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+        host.send({ op: "crash" });
+        // The dead renderer cannot confirm its stop: the registry waits out its bound, then destroys the window.
+        expect((await host.exited).code).toBe(0);
+        expect(host.messages.filter((m) => m.channel === "verification-vault-stop")).toHaveLength(1);
+        expect(journal(f)).toMatchObject({ phase: "parked" });
+    }, 90000);
+});
+
+describe("the updater on macOS", () => {
+    it("gives up a feed that trickles at one deadline for the check, closes its connection and tells the page there is no update", async () => {
+        const f = webClientFixture("qb-emu-update-");
+        const ca = join(f.dir, "ca.pem");
+        writeFileSync(ca, hs.ca);
+        const config = join(f.dir, "config.json");
+        writeFileSync(config, JSON.stringify({ update_base_url: `${hs.url}/desktop` }));
+        const host = hosts.startEmulated("darwin", ["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config], { NODE_EXTRA_CA_CERTS: ca });
+        answerAsClient(host);
+        await host.loaded();
+        const from = hs.connections.length;
+        hs.answers.push({ status: 200, trickleMs: 1000 });
+        const asked = Date.now();
+        // The page asks again while the check runs: the asks join the one check.
+        for (let i = 0; i < 3; i++) host.send({ op: "send", channel: "check_updates", frame: "main" });
+        const answered = await host.waitFor((m) => m.op === "send" && m.channel === "check_updates", FEED_DEADLINE_MS + 15000);
+        expect(answered.args).toEqual([false]);
+        expect(Date.now() - asked).toBeLessThan(FEED_DEADLINE_MS + 5000);
+        expect(hs.requests.at(-1)?.path).toBe("/desktop/macos/releases.json");
+        const opened = hs.connections.slice(from);
+        expect(opened).toHaveLength(1);
+        await until(() => opened.every((c) => c.closed), { ms: 2000 });
+        expect(host.stderr.some((line) => line.startsWith(`Error checking for updates ${hs.url}/desktop/macos/releases.json`) && line.includes("update_feed_timeout"))).toBe(true);
+        expect(host.messages.filter((m) => m.op === "send" && m.channel === "check_updates")).toHaveLength(1);
+        expect((await host.quit()).code).toBe(0);
+    }, FEED_DEADLINE_MS + 45000);
 });

@@ -63,6 +63,7 @@ function compose(options: { evidence?: boolean; wipe?: boolean; consent?: boolea
         },
         lock: () => void steps.push("locked"),
         completeLogout: async () => undefined,
+        releaseAfterReset: async () => void steps.push("app lock released"),
     };
     const mainRun = initializeVerificationMain("darwin", async () => undefined, () => undefined);
     const admission = new AppLockAdmission({ mainWindow: () => null });
@@ -142,6 +143,8 @@ describe("the composition at start-up", () => {
         expect(cleanup).toEqual(["cleaning:realmClosed", "cleaning:realmClosed", "cleaning:storageCleared", "cleaning:storageCleared"]);
         expect(c.steps.at(-2)).toBe("native data removed at clean");
         expect(c.steps.at(-1)).toBe("app lock resumed");
+        // The wipe's own commit removes the lock; the cleanup leaves it to that.
+        expect(c.steps).not.toContain("app lock released");
         expect(host.startupCleanupCompleted).toBe(true);
         expect(JSON.parse(readFileSync(c.store.path, "utf8"))).toEqual({});
         // The host must relaunch: it refuses the main window.
@@ -162,6 +165,8 @@ describe("the composition at start-up", () => {
         expect(host.startupCleanupCompleted).toBe(true);
         expect(host.control.snapshot().phase).toBe("clean");
         expect(JSON.parse(readFileSync(erased.store.path, "utf8"))).toEqual({});
+        // Erasing everything lets the app lock go of the device it was bound to.
+        expect(erased.steps.slice(-2)).toEqual(["app lock released", "app lock resumed"]);
     });
 
     it("counts a leftover journal temporary as evidence", async () => {

@@ -6,7 +6,15 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VerificationVaultControl } from "../../src/vault/journal-control.js";
-import { isVaultJournalTemp, VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal, type VaultJournal, type VaultSession } from "../../src/vault/journal.js";
+import {
+    isVaultJournalTemp,
+    VAULT_JOURNAL_FILE,
+    VAULT_JOURNAL_LIMIT,
+    vaultNamespace,
+    writeVaultJournal,
+    type VaultJournal,
+    type VaultSession,
+} from "../../src/vault/journal.js";
 
 const NS = vaultNamespace("/profile");
 const ACCOUNT = "a".repeat(64);
@@ -456,6 +464,26 @@ describe("a failed write", () => {
         await expect(control.recoverPreviousRun()).rejects.toThrow("vault_journal_write_failed");
         expect(readFileSync(path, "utf8")).toBe(before);
         expect(readdirSync(dir)).toEqual([VAULT_JOURNAL_FILE]);
+    });
+
+    it("a commit whose record would outgrow what the reader takes back is refused with its code, the journal as it was", async () => {
+        // 40 bytes under the limit: the session that beginSession adds does not fit.
+        const base = stored({ padding: "" });
+        const padding = VAULT_JOURNAL_LIMIT - 40 - Buffer.byteLength(JSON.stringify(base));
+        const { dir, path } = profile(stored({ padding: "x".repeat(padding) }));
+        const control = await VerificationVaultControl.load(path, NS, darwin(path));
+        await control.recoverPreviousRun();
+        const before = readFileSync(path, "utf8");
+        expect(Buffer.byteLength(before)).toBe(VAULT_JOURNAL_LIMIT - 40);
+        await expect(control.beginSession(ACCOUNT, DEVICE, "w")).rejects.toThrow("vault_journal_too_large");
+        expect(readFileSync(path, "utf8")).toBe(before);
+        expect(readdirSync(dir)).toEqual([VAULT_JOURNAL_FILE]);
+        // Refused, not failed: a change that fits still commits, and the file reads back.
+        await control.commit((draft) => {
+            draft.padding = "";
+        });
+        await expect(control.beginSession(ACCOUNT, DEVICE, "w")).resolves.toMatchObject({ account: ACCOUNT });
+        await expect(VerificationVaultControl.load(path, NS)).resolves.toBeDefined();
     });
 
     it("a journal path replaced by a directory: the commit fails, beginSession is refused, shutdown writes once it is a file again", async () => {

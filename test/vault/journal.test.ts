@@ -1,7 +1,8 @@
 // The vault journal's reader refuses every field and phase fault, keeps unknown keys, holds its 1 MiB bound,
 // migrates version 1 durably, and its write creates, writes, fsyncs, renames and flushes in that order.
 import { describe, expect, it } from "vitest";
-import { constants as fsc, mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { constants as fsc, mkdirSync, mkdtempSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -162,6 +163,28 @@ describe("loading", () => {
         writeFileSync(path, "not json");
         await expect(loadVaultJournal(path, NS, async () => undefined)).rejects.toThrow("vault_journal_invalid");
     });
+
+    it.each<[string, (path: string) => void]>([
+        ["a symbolic link to a journal", (path) => {
+            const elsewhere = join(profile(), VAULT_JOURNAL_FILE);
+            writeFileSync(elsewhere, JSON.stringify(journal()));
+            symlinkSync(elsewhere, path);
+        }],
+        ["a folder", (path) => mkdirSync(path)],
+        ["a FIFO", (path) => execFileSync("mkfifo", [path])],
+    ])("takes %s at the journal's name for no journal", async (_name, make) => {
+        const path = join(profile(), VAULT_JOURNAL_FILE);
+        make(path);
+        await expect(loadVaultJournal(path, NS, async () => undefined)).rejects.toThrow("vault_journal_invalid");
+    });
+
+    it("fails a version 1 journal whose migrated copy would outgrow the bound as a failed migration", async () => {
+        const path = join(profile(), VAULT_JOURNAL_FILE);
+        const base = JSON.stringify({ ...journal({ pad: "" }), version: 1, ownership: undefined });
+        writeFileSync(path, JSON.stringify({ ...journal({ pad: "x".repeat(1_048_576 - Buffer.byteLength(base)) }), version: 1, ownership: undefined }));
+        const never = async () => expect.unreachable("nothing written");
+        await expect(loadVaultJournal(path, NS, never)).rejects.toThrow("vault_journal_migration_failed");
+    });
 });
 
 type Step = string;
@@ -198,6 +221,17 @@ function tracedFs(dir: string, fail: Partial<Record<string, Error>> = {}): { fs:
 }
 
 describe("durable write", () => {
+    it("refuses a record the reader would refuse for its size, before creating anything", async () => {
+        const dir = profile();
+        const base = JSON.stringify(journal({ pad: "" }));
+        const fits = journal({ pad: "x".repeat(1_048_576 - Buffer.byteLength(base)) }) as VaultJournal;
+        await writeVaultJournal(join(dir, VAULT_JOURNAL_FILE), fits, { platform: "darwin" });
+        const over = { ...fits, pad: `${fits.pad as string}x` };
+        await expect(writeVaultJournal(join(dir, VAULT_JOURNAL_FILE), over, { platform: "darwin" })).rejects.toThrow("vault_journal_too_large");
+        expect(readdirSync(dir)).toEqual([VAULT_JOURNAL_FILE]);
+        expect(readFileSync(join(dir, VAULT_JOURNAL_FILE), "utf8")).toBe(JSON.stringify(fits));
+    });
+
     it("creates the temporary exclusively with 0600, writes, fsyncs, closes, renames, then flushes the folder", async () => {
         const dir = profile();
         const path = join(dir, VAULT_JOURNAL_FILE);
@@ -226,7 +260,7 @@ describe("durable write", () => {
         expect(steps.slice(5)).toEqual([`open ${VAULT_JOURNAL_FILE} open-rdwr`, `sync ${VAULT_JOURNAL_FILE}`, `close ${VAULT_JOURNAL_FILE}`]);
     });
 
-    it("refuses a journal the reader would refuse for its size before touching the disk; one of exactly 1 MiB is written", async () => {
+    it("counts the bound in UTF-8 bytes before touching the disk: two-byte text just over is refused, 1 MiB is written", async () => {
         const dir = profile();
         const path = join(dir, VAULT_JOURNAL_FILE);
         writeFileSync(path, JSON.stringify(journal()));
@@ -234,7 +268,9 @@ describe("durable write", () => {
         const base = JSON.stringify(journal({ pad: "" })).length;
         // Two-byte characters: the bound counts UTF-8 bytes, not characters.
         const padded = (bytes: number) => journal({ pad: "é".repeat((bytes - base) / 2) }) as VaultJournal;
-        await expect(writeVaultJournal(path, padded(1048578), { platform: "linux", fs })).rejects.toThrow("vault_journal_invalid");
+        const over = (1048577 - base) % 2 === 0 ? 1048577 : 1048578;
+        expect(Buffer.byteLength(JSON.stringify(padded(over)))).toBe(over);
+        await expect(writeVaultJournal(path, padded(over), { platform: "linux", fs })).rejects.toThrow("vault_journal_too_large");
         expect(steps).toEqual([]);
         expect(readdirSync(dir)).toEqual([VAULT_JOURNAL_FILE]);
         expect(reads(readFileSync(path, "utf8"))).toBe(true);

@@ -1,8 +1,8 @@
 // Journal opening with consent, and the lifecycle of a login realm on a real journal: start-up
 // recovery and wipe, pickle keys, admission, and the three shutdown strengths.
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { execFileSync, spawn } from "node:child_process";
+import { chmodSync, closeSync, constants as fsc, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { headlessCleanup } from "../helpers/vault-cleanup.js";
@@ -11,6 +11,7 @@ import { sha256Hex } from "../../src/vault/account.js";
 import { isVaultJournalTemp, VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal, type VaultJournal, type VaultSession } from "../../src/vault/journal.js";
 import { VerificationVaultControl } from "../../src/vault/journal-control.js";
 import {
+    journalLoadFailure,
     openVerificationControl,
     prepareVerificationStartup,
     VerificationVaultLifecycle,
@@ -34,6 +35,12 @@ function profile() {
 function folderBytes(dir: string): Record<string, string> {
     return Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name)).toString("base64")]));
 }
+
+// Writers held open on FIFOs at the journal's name, closed after each test.
+const writers: number[] = [];
+afterEach(() => {
+    for (const fd of writers.splice(0)) closeSync(fd);
+});
 
 const onDisk = (path: string) => JSON.parse(readFileSync(path, "utf8")) as VaultJournal;
 
@@ -146,33 +153,73 @@ describe("opening the journal", () => {
         expect(control.snapshot().phase).toBe("clean");
     });
 
-    it.each([
-        ["another folder's namespace", (p: ReturnType<typeof profile>) => writeJournal(p.path, "f".repeat(64), {})],
-        ["a text over 1 MiB", (p: ReturnType<typeof profile>) => writeFileSync(p.path, " ".repeat(1_048_577))],
-        ["a text that is not JSON", (p: ReturnType<typeof profile>) => writeFileSync(p.path, "{not json")],
-    ])("always asks for consent for %s, and with it erases under a new journal", async (_name, write) => {
+    type Profile = ReturnType<typeof profile>;
+    const outside = mkdtempSync(join(tmpdir(), "quorbell-lifecycle-outside-"));
+    it.each<[string, (p: Profile) => unknown, (p: Profile) => void]>([
+        ["another folder's namespace", (p) => writeJournal(p.path, "f".repeat(64), {}), () => undefined],
+        ["a text over 1 MiB", (p) => writeFileSync(p.path, " ".repeat(1_048_577)), () => undefined],
+        ["a text that is not JSON", (p) => writeFileSync(p.path, "{not json"), () => undefined],
+        [
+            "a symbolic link",
+            (p) => {
+                writeFileSync(join(outside, "target.json"), "outside");
+                symlinkSync(join(outside, "target.json"), p.path);
+            },
+            // The write replaced the link, never what it pointed at.
+            () => expect(readFileSync(join(outside, "target.json"), "utf8")).toBe("outside"),
+        ],
+        [
+            "a folder",
+            (p) => {
+                mkdirSync(p.path);
+                writeFileSync(join(p.path, "kept.txt"), "kept");
+            },
+            // Moved aside with its content: nothing of it is lost.
+            (p) => {
+                const aside = readdirSync(p.dir).filter((name) => name.startsWith(`${VAULT_JOURNAL_FILE}.`) && name.endsWith(".moved-aside"));
+                expect(aside).toHaveLength(1);
+                expect(readFileSync(join(p.dir, aside[0], "kept.txt"), "utf8")).toBe("kept");
+            },
+        ],
+        [
+            "a FIFO another process holds open",
+            (p) => {
+                execFileSync("mkfifo", [p.path]);
+                writers.push(openSync(p.path, fsc.O_RDWR | fsc.O_NONBLOCK));
+            },
+            () => undefined,
+        ],
+    ])("always asks for consent for %s, and with it erases under a new journal", async (_name, write, check) => {
         const p = profile();
         await write(p);
         const { opts, calls } = options(p, { consent: true });
         const control = await openVerificationControl(opts);
         expect(calls.asked).toBe(1);
         expect(control.snapshot().phase).toBe("clean");
+        expect(lstatSync(p.path).isFile()).toBe(true);
+        expect(onDisk(p.path).phase).toBe("clean");
+        check(p);
     });
 
-    it("fails with the read error itself for a journal that cannot be read, never offering erasure", async () => {
-        const p = profile();
-        mkdirSync(p.path); // reading a folder fails with EISDIR
-        const { opts, calls } = options(p, { consent: true });
-        await expect(openVerificationControl(opts)).rejects.toMatchObject({ code: "EISDIR" });
-        expect(calls.asked).toBe(0);
+    it.each<[string, string, "missing" | "unreadable" | "passing"]>([
+        ["no file", "ENOENT", "missing"],
+        ["a link at the name", "ELOOP", "unreadable"],
+        ["a folder read", "EISDIR", "unreadable"],
+        ["a busy FIFO", "EAGAIN", "unreadable"],
+        ["the reader's refusal", "vault_journal_invalid", "unreadable"],
+        ["a failing disk", "EIO", "passing"],
+        ["no descriptors left", "EMFILE", "passing"],
+        ["a permission", "EACCES", "passing"],
+    ])("counts %s (%s) as %s", (_name, code, failure) => {
+        expect(journalLoadFailure(Object.assign(new Error(code), { code }))).toBe(failure);
     });
 
-    it.skipIf(process.getuid?.() === 0)("fails with EACCES for an unreadable journal file, never offering erasure", async () => {
+    it.skipIf(process.getuid?.() === 0)("ends start-up naming the journal for an unreadable journal file, never offering erasure", async () => {
         const p = profile();
         await writeJournal(p.path, p.namespace, {});
         chmodSync(p.path, 0o000);
         const { opts, calls } = options(p, { consent: true });
-        await expect(openVerificationControl(opts)).rejects.toMatchObject({ code: "EACCES" });
+        await expect(openVerificationControl(opts)).rejects.toMatchObject({ code: "vault_journal_unreadable", cause: { code: "EACCES" } });
         expect(calls.asked).toBe(0);
     });
 

@@ -46,6 +46,7 @@ function host(script, profile, keep) {
     const child = spawn(process.execPath, [script, "--profile-dir", profile, "--webapp", webapp, "--no-update"], { env, stdio: ["pipe", "pipe", "ignore"] });
     if (keep) {
         keep.quit = () => {
+            if (child.exitCode !== null || child.signalCode !== null) throw new Error("the kept host ended early");
             child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             return new Promise((resolve) => child.once("exit", resolve));
         };
@@ -60,6 +61,8 @@ function host(script, profile, keep) {
                 child.stdin.write(`${JSON.stringify({ op: "answer", dialog: message.dialog, response: 1 })}\n`);
             } else if (message.op === "window" && message.event === "load" && message.primary && loadedAt === undefined) {
                 loadedAt = performance.now() - started;
+                // Loaded: the guard is done, also for a host kept up for longer than it.
+                clearTimeout(timer);
                 if (keep) resolve(loadedAt);
                 else child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             }

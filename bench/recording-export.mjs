@@ -163,6 +163,7 @@ async function serviceSide(binary, source, round) {
         const library = new RecordingLibrary(() => [folder]);
         let completed;
         let started = performance.now();
+        let encodeStarted;
         let encodeEnded;
         const done = new Promise((resolve) => (completed = resolve));
         service = new RecordingExportService({
@@ -176,6 +177,7 @@ async function serviceSide(binary, source, round) {
             },
             // The encode is the one run that reports progress; the others are the output checks.
             run: (program, args, handle, signal, onProgress) => {
+                if (onProgress) encodeStarted = performance.now();
                 const ran = runNativeProcess(program, args, handle, signal, onProgress);
                 return onProgress ? ran.finally(() => (encodeEnded = performance.now())) : ran;
             },
@@ -189,7 +191,7 @@ async function serviceSide(binary, source, round) {
         await service.start(recipeFor(id, durationUs), `bench-${round}`);
         const { job, at } = await done;
         if (job.state !== "completed") throw new Error(`export ${job.state} ${job.errorCode}`);
-        return { elapsed: at - started, afterEncode: at - encodeEnded };
+        return { elapsed: at - started, encode: encodeEnded - encodeStarted, beforeEncode: encodeStarted - started, afterEncode: at - encodeEnded };
     } finally {
         await service?.stop();
         rmSync(folder, { recursive: true, force: true });
@@ -267,6 +269,7 @@ try {
     console.log(`  service: ${viaService.map((side) => seconds(side.elapsed)).join(", ")} (start to the completed job: inspection, queue, probe, encode, output check, publication)`);
     console.log(`  baseline: bare FFmpeg with the same arguments on descriptor 3: ${bare.map(seconds).join(", ")}`);
     console.log(`  wall-time ratio service/bare per round: ${ratios.map((r) => r.toFixed(3)).join(", ")}; worst ${Math.max(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)} (target <= 1.05 in every round)`);
+    console.log(`  of which the encode itself: ${viaService.map((side) => seconds(side.encode)).join(", ")}; before it: ${viaService.map((side) => `${side.beforeEncode.toFixed(0)} ms`).join(", ")}`);
     console.log(`  after the encode (FFmpeg's exit to the completed job): ${after.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}; worst ${Math.max(...after).toFixed(0)} ms, median ${median(after).toFixed(0)} ms (target <= 250 ms)`);
 } finally {
     rmSync(work, { recursive: true, force: true });

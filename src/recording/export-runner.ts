@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
 import { CodedError } from "../util/coded-error.js";
-import { fixed, inputArguments, type ProbedSource } from "./export-plan.js";
+import { fixed, inputArguments } from "./export-plan.js";
 
 export const LISTING_TIMEOUT_MS = 5000;
 export const LISTING_MAX_BYTES = 2 * 1024 * 1024;
@@ -120,28 +120,29 @@ export type NativeRunner = typeof runNativeProcess;
 export const EDGE_DECODE_SECONDS = 0.1;
 
 /**
- * Decodes a tenth of a second at each end of a rendition and throws it away. The two decodes run side by side,
- * each on its own descriptor of the rendition (two children reading one inherited descriptor would share its read
- * position), with one decoder thread each: a tenth of a second does not repay starting a thread per core. The
- * first failure stops the other decode and ends the check with the runner's failure.
+ * Decodes a tenth of a second at each end of a rendition and throws it away: the start from 0, the end from a
+ * tenth of a second before the end (FFmpeg's "-sseof"; from 0 too for a rendition shorter than that), so neither
+ * waits for the rendition's probe. The two decodes run side by side, each on its own descriptor of the rendition
+ * (two children reading one inherited descriptor would share its read position), with one decoder thread each: a
+ * tenth of a second does not repay starting a thread per core. The first failure stops the other decode and ends
+ * the check with the runner's failure.
  */
 export async function decodeExportEdges(
     program: string,
     handles: readonly [start: FileHandle, end: FileHandle],
-    output: ProbedSource,
     signal: AbortSignal,
     run: NativeRunner = runNativeProcess,
 ): Promise<void> {
-    const points = [0, Math.max(0, output.durationUs / 1000000 - EDGE_DECODE_SECONDS)];
+    const seeks = [["-ss", "0"], ["-sseof", `-${fixed(EDGE_DECODE_SECONDS)}`]];
     const both = new AbortController();
     const stop = () => both.abort();
     signal.addEventListener("abort", stop, { once: true });
     if (signal.aborted) stop();
-    const decode = async (start: number, handle: FileHandle) => {
+    const decode = async (seek: string[], handle: FileHandle) => {
         try {
             await run(
                 program,
-                ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", "-ss", fixed(start), ...inputArguments(), "-t", fixed(EDGE_DECODE_SECONDS), "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
+                ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", ...seek, ...inputArguments(), "-t", fixed(EDGE_DECODE_SECONDS), "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
                 handle,
                 both.signal,
             );
@@ -151,7 +152,7 @@ export async function decodeExportEdges(
         }
     };
     try {
-        const outcomes = await Promise.allSettled(points.map((start, i) => decode(start, handles[i])));
+        const outcomes = await Promise.allSettled(seeks.map((seek, i) => decode(seek, handles[i])));
         for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
     } finally {
         signal.removeEventListener("abort", stop);

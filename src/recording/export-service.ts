@@ -84,7 +84,7 @@ export interface RecordingExportServiceOptions {
     probe?: (handle: FileHandle, signal?: AbortSignal) => Promise<ProbedSource>;
     run?: typeof runNativeProcess;
     /** Given two descriptors of the rendition, one for each end. */
-    validateEdges?: (binary: string, handles: readonly [FileHandle, FileHandle], output: ProbedSource, signal: AbortSignal) => Promise<void>;
+    validateEdges?: (binary: string, handles: readonly [FileHandle, FileHandle], signal: AbortSignal) => Promise<void>;
     supported?: () => boolean;
     freeSpace?: (path: string) => Promise<number>;
     /** The operating system the capability check answers for. */
@@ -156,7 +156,7 @@ export class RecordingExportService {
         this.managed = new RecordingManagedExports(options.root);
         this.probe = options.probe ?? probeRecording;
         this.run = options.run ?? runNativeProcess;
-        this.validateEdges = options.validateEdges ?? ((binary, handles, output, signal) => decodeExportEdges(binary, handles, output, signal, this.run));
+        this.validateEdges = options.validateEdges ?? ((binary, handles, signal) => decodeExportEdges(binary, handles, signal, this.run));
         this.freeSpace = options.freeSpace ?? readFreeBytes;
         this.now = options.now ?? Date.now;
     }
@@ -771,9 +771,19 @@ export class RecordingExportService {
         return timer;
     }
 
+    /**
+     * Probes the rendition and checks it against the plan, decodes its ends and flushes it, the three side by side:
+     * the decodes are FFmpeg runs and the flush runs in the thread pool, while the probe reads in this process. A
+     * failure of the probe or of the plan's check wins over one of the decodes, as if they ran one after the other,
+     * and stops the decodes; nothing is left running when this returns.
+     */
     private async checkOutput(plan: StoredExport["plan"], output: string, estimate: number, signal: AbortSignal): Promise<void> {
         const handles: FileHandle[] = [];
+        const decodes = new AbortController();
+        const stopDecodes = () => decodes.abort();
+        signal.addEventListener("abort", stopDecodes, { once: true });
         let synced: Promise<unknown> | undefined;
+        let edges: Promise<unknown> | undefined;
         try {
             try {
                 handles.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
@@ -786,17 +796,25 @@ export class RecordingExportService {
             const again = await endHandle.stat({ bigint: true });
             if (!stats.isFile() || stats.size === 0n || Number(stats.size) > 2 * estimate) throw coded("output-invalid");
             if (again.dev !== stats.dev || again.ino !== stats.ino) throw coded("output-invalid");
-            // The flush runs in the thread pool while the rendition is probed and decoded; it is awaited before the
-            // copy is published.
+            if (signal.aborted) stopDecodes();
             synced = handle.sync();
             synced.catch(() => undefined);
-            const probed = await this.probe(handle, signal).catch((err) => {
-                throw err instanceof Error && err.message === "cancelled" ? err : coded("output-invalid");
-            });
-            validateOutput(plan, probed);
-            await this.validateEdges(this.options.binary, [handle, endHandle], probed, signal);
+            edges = this.validateEdges(this.options.binary, [handle, endHandle], decodes.signal);
+            edges.catch(() => undefined);
+            try {
+                const probed = await this.probe(handle, signal).catch((err) => {
+                    throw err instanceof Error && err.message === "cancelled" ? err : coded("output-invalid");
+                });
+                validateOutput(plan, probed);
+            } catch (err) {
+                stopDecodes();
+                throw err;
+            }
+            await edges;
             await synced;
         } finally {
+            signal.removeEventListener("abort", stopDecodes);
+            await edges?.catch(() => undefined);
             await synced?.catch(() => undefined);
             for (const handle of handles) await handle.close().catch(() => undefined);
         }

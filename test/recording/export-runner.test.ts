@@ -10,7 +10,7 @@ import { resolveExportProfile } from "../../src/recording/export-profiles.js";
 import { probeRecording } from "../../src/recording/export-probe.js";
 import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess } from "../../src/recording/export-runner.js";
 import { ffmpegBinary, makeExportFixture, tmp } from "./media-fixtures.js";
-import { probed, recipe } from "./export-fixtures.js";
+import { recipe } from "./export-fixtures.js";
 
 const dir = tmp("rec-export-runner-");
 let input: FileHandle;
@@ -156,64 +156,53 @@ describe("a rendition's length", () => {
 });
 
 describe("edge decodes", () => {
-    it("decodes both ends of a real rendition and fails a broken one", async () => {
+    async function ends(path: string, use: (handles: [FileHandle, FileHandle]) => Promise<void>): Promise<void> {
+        const handles = await Promise.all([open(path, "r"), open(path, "r")]);
+        try {
+            await use([handles[0], handles[1]]);
+        } finally {
+            await Promise.all(handles.map((handle) => handle.close()));
+        }
+    }
+
+    it("decodes both ends of real renditions, also one shorter than a tenth of a second, and fails a broken one", async () => {
         const path = join(dir, "edges.mp4");
         makeExportFixture(path, "h264-aac-mp4", 1);
-        const ends = await Promise.all([open(path, "r"), open(path, "r")]);
-        try {
-            await decodeExportEdges(ffmpegBinary(), [ends[0], ends[1]], probed({ durationUs: 1000000 }), new AbortController().signal);
-        } finally {
-            await Promise.all(ends.map((handle) => handle.close()));
-        }
+        const short = join(dir, "short.webm");
+        makeExportFixture(short, "vp8-opus-webm", 0.08);
+        for (const rendition of [path, short]) await ends(rendition, (handles) => decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal));
         const broken = join(dir, "broken.mp4");
         writeFileSync(broken, readFileSync(path).subarray(0, 2000));
-        const bad = await Promise.all([open(broken, "r"), open(broken, "r")]);
-        try {
-            await expect(decodeExportEdges(ffmpegBinary(), [bad[0], bad[1]], probed(), new AbortController().signal)).rejects.toThrow("encode-failed");
-        } finally {
-            await Promise.all(bad.map((handle) => handle.close()));
-        }
+        await ends(broken, (handles) => expect(decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal)).rejects.toThrow("encode-failed"));
     });
 
-    it("decodes the start from the first handle and the end from the second, both from 0 below a tenth of a second", async () => {
-        const runs: { start: string; handle: unknown; args: string[] }[] = [];
-        const record: typeof runNativeProcess = async (_p, args, handle) => void runs.push({ start: args[args.indexOf("-ss") + 1], handle, args });
-        const second = await open(join(dir, "input.bin"), "r");
-        try {
-            for (const durationUs of [80000, 2500000]) {
-                await decodeExportEdges("ffmpeg", [input, second], probed({ durationUs }), new AbortController().signal, record);
-            }
-        } finally {
-            await second.close();
-        }
-        expect(runs.map(({ start, handle }) => [start, handle === input ? "first" : handle === second ? "second" : "other"])).toEqual([
-            ["0", "first"],
-            ["0", "second"],
-            ["0", "first"],
-            ["2.4", "second"],
+    it("decodes the start from 0 through the first handle and the last tenth of a second through the second, one thread each", async () => {
+        const runs: { args: string[]; handle: unknown }[] = [];
+        const record: typeof runNativeProcess = async (_p, args, handle) => void runs.push({ args, handle });
+        await ends(join(dir, "input.bin"), async (handles) => {
+            await decodeExportEdges("ffmpeg", handles, new AbortController().signal, record);
+            expect(runs.map(({ handle }) => handles.indexOf(handle as FileHandle))).toEqual([0, 1]);
+        });
+        const tail = ["-protocol_whitelist", "file,pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm", "-codec_whitelist", "h264,aac,vp8,vp9,opus", "-noautorotate", "-i", "/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"];
+        const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1"];
+        expect(runs.map(({ args }) => args)).toEqual([
+            [...head, "-ss", "0", ...tail],
+            [...head, "-sseof", "-0.1", ...tail],
         ]);
-        expect(runs[3].args.slice(-10)).toEqual(["/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"]);
-        expect(runs[3].args.slice(5, 7)).toEqual(["-threads", "1"]);
     });
 
     it("stops the other decode at the first failure, and fails with it", async () => {
         const stopped: string[] = [];
         const failing: typeof runNativeProcess = (_p, args, _handle, signal) => {
-            const start = args[args.indexOf("-ss") + 1];
-            if (start === "0") return Promise.reject(new Error("encode-failed"));
+            if (args.includes("-ss")) return Promise.reject(new Error("encode-failed"));
             return new Promise((_resolve, reject) =>
                 signal.addEventListener("abort", () => {
-                    stopped.push(start);
+                    stopped.push("end");
                     reject(new Error("encode-failed"));
                 }),
             );
         };
-        const second = await open(join(dir, "input.bin"), "r");
-        try {
-            await expect(decodeExportEdges("ffmpeg", [input, second], probed({ durationUs: 2500000 }), new AbortController().signal, failing)).rejects.toThrow("encode-failed");
-        } finally {
-            await second.close();
-        }
-        expect(stopped).toEqual(["2.4"]);
+        await ends(join(dir, "input.bin"), (handles) => expect(decodeExportEdges("ffmpeg", handles, new AbortController().signal, failing)).rejects.toThrow("encode-failed"));
+        expect(stopped).toEqual(["end"]);
     });
 });

@@ -128,7 +128,13 @@ function starting(state: RunState): boolean {
     parts.registerRecordingIpc(ctx);
 
     state.userData = deepLinks.getProfileFromDeeplink(args.plain) ?? chooseUserData(app, args);
-    app.setPath("userData", state.userData);
+    try {
+        app.setPath("userData", state.userData);
+    } catch (err) {
+        // A runtime that takes only a folder it can use refuses a file or a link loop here already.
+        profileUnusable(state, err);
+        return false;
+    }
 
     run.appQuitting = false;
     ctx.exitShortcuts.push(...buildExitShortcuts(platform.os));
@@ -190,7 +196,7 @@ function chooseUserData(app: Platform["app"], args: ShellContext["args"]): strin
  * instance holds the profile (exit 0), or the profile folder cannot be used (a clear message, exit 1).
  */
 function holdProfile(state: RunState): boolean {
-    const { platform, run } = state.ctx;
+    const { platform } = state.ctx;
     try {
         if (!platform.app.requestSingleInstanceLock()) {
             log.log("Other instance detected: exiting");
@@ -200,14 +206,19 @@ function holdProfile(state: RunState): boolean {
         removeCachesLeftByWipe(state, state.userData);
         return true;
     } catch (err) {
-        // Not a folder, a link loop, another user's folder or lock: nothing runs on it, and the exit frees the lock.
-        const reason = errorCode(err) ?? describeError(err);
-        log.error("Profile folder unusable: exiting", { reason });
-        const message = reason === SINGLE_INSTANCE_LOCK_FOREIGN ? "startup|profile_foreign" : "startup|profile_unusable";
-        platform.dialog.showErrorBox(_t("startup|profile_unusable_title"), _t(message, { brand: brand(run.kestalConfig), reason }));
-        platform.app.exit(1);
+        profileUnusable(state, err);
         return false;
     }
+}
+
+/** Not a folder, a link loop, another user's folder or lock: nothing runs on it, a clear message, and the exit frees the lock. */
+function profileUnusable(state: RunState, err: unknown): void {
+    const { platform, run } = state.ctx;
+    const reason = errorCode(err) ?? describeError(err);
+    log.error("Profile folder unusable: exiting", { reason });
+    const message = reason === SINGLE_INSTANCE_LOCK_FOREIGN ? "startup|profile_foreign" : "startup|profile_unusable";
+    platform.dialog.showErrorBox(_t("startup|profile_unusable_title"), _t(message, { brand: brand(run.kestalConfig), reason }));
+    platform.app.exit(1);
 }
 
 // The process's own handlers, not the run's: a process that builds several hosts (the tests) installs them once.

@@ -48,9 +48,10 @@ function refuse(channel: unknown): never {
 const PAGE_EVENT = Object.freeze({});
 
 contextBridge.exposeInMainWorld("electron", {
-    send(channel: unknown, payload?: unknown): void {
+    // Every argument goes on: most messages carry one payload, the vault's stop answer two (its id and success).
+    send(channel: unknown, ...args: unknown[]): void {
         if (!allowed(channel)) refuse(channel);
-        ipcRenderer.send(channel, payload);
+        ipcRenderer.send(channel, ...args);
     },
     on(channel: unknown, listener: unknown): () => void {
         if (!allowed(channel)) refuse(channel);

@@ -28,7 +28,7 @@ function loadPreload() {
     const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
     const required: string[] = [];
     const ipcRenderer = {
-        send: (channel: string, payload: unknown) => sent.push([channel, payload]),
+        send: (channel: string, ...payload: unknown[]) => sent.push([channel, payload.length === 1 ? payload[0] : payload]),
         invoke: async (channel: string) => {
             invoked.push(channel);
             return { channel };
@@ -76,6 +76,16 @@ describe("bridge script", () => {
         }
         expect(p.sent).toHaveLength(CHANNELS.length);
         expect(p.listeners.size).toBe(0);
+    });
+
+    it("passes every argument of a message: the vault's stop answer carries the request id and a success flag", () => {
+        const p = loadPreload();
+        p.exposed.electron.send("verification-vault-stopped", "request-1", true);
+        p.exposed.electron.send("ipcCall", { name: "getAppVersion", id: 1 });
+        expect(p.sent).toEqual([
+            ["verification-vault-stopped", ["request-1", true]],
+            ["ipcCall", { name: "getAppVersion", id: 1 }],
+        ]);
     });
 
     it("hands listeners the payload but never the runtime's event, and removes them again", () => {

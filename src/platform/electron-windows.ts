@@ -340,8 +340,8 @@ export function adaptSession(ses: Session): PlatformSession {
                 } catch {
                     frameOrigin = request.securityOrigin;
                 }
-                // An empty grant refuses the request.
-                handler(defined({ frameOrigin }), (streams) => callback(streams ? defined({ ...streams }) : {}));
+                // A refusal is null: an empty grant to a video request makes Electron throw at the caller.
+                handler(defined({ frameOrigin }), (streams) => callback(streams ? defined({ ...streams }) : null));
             });
         },
         // Past any scheme handler: the runtime's own file loader, which sets the content type.

@@ -237,6 +237,18 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
                 platform.primaryWindow?.webContents.pageFavicons(message.favicons as string[]);
             }
             return;
+        case "display-media": {
+            // The page asks for a screen to share (getDisplayMedia): the session's handler answers with the streams, or none.
+            const handler = platform.defaultSession.displayMediaHandler;
+            if (!handler) {
+                platform.output({ op: "display-media", streams: null });
+                return;
+            }
+            handler({ frameOrigin: typeof message.origin === "string" ? message.origin : undefined }, (streams) =>
+                platform.output({ op: "display-media", streams: streams ?? null }),
+            );
+            return;
+        }
         case "open-url": {
             if (typeof message.url === "string") platform.app.emit("open-url", new Preventable(), message.url);
             return;

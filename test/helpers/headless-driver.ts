@@ -10,12 +10,25 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
 /** The test program that runs the built host as it runs on macOS or Windows. */
 export const EMULATED_HOST = join(ROOT, "test", "programs", "emulated-host.mjs");
+/** The test program that runs the shipped Electron main entry on the Electron-shaped runtime. */
+export const ELECTRON_SHAPED_HOST = join(ROOT, "test", "programs", "electron-shaped-host.mjs");
+/** What the runtime prints for every broken rule of Electron's; a run that printed one has failed. */
+export const RUNTIME_FAULT = "electron-shaped runtime:";
 
 export type EmulatedOs = "darwin" | "win32";
+
+/** The two programs a scenario runs through: the headless host, and the Electron main entry on the Electron-shaped runtime. */
+export type HostProgram = "headless" | "electron-shaped";
+export const HOST_PROGRAMS: HostProgram[] = ["headless", "electron-shaped"];
 
 /** The emulated host beside a built headless entry: the program finds its host in the `lib/` next to its own folder. */
 export function emulatedHostFor(script: string): string {
     return join(dirname(script), "..", "test", "programs", "emulated-host.mjs");
+}
+
+/** The Electron-shaped program beside a built headless entry: it runs the `lib/electron-main.js` next to its folder. */
+export function electronShapedHostFor(script: string): string {
+    return join(dirname(script), "..", "test", "programs", "electron-shaped-host.mjs");
 }
 
 /** The emulated host's arguments: the OS, a test keychain beside the profile (kept across restarts), then the host's options. */
@@ -42,12 +55,13 @@ export interface StartOptions {
  */
 export function buildPrivateHost(options: { emulated?: boolean } = {}): string {
     const root = mkdtempSync(join(tmpdir(), "qb-build-"));
-    for (const entry of ["package.json", "res", "node_modules"]) symlinkSync(join(ROOT, entry), join(root, entry));
+    // The Electron-shaped program builds its runtime from the headless platform's sources.
+    for (const entry of ["package.json", "res", "node_modules", "src"]) symlinkSync(join(ROOT, entry), join(root, entry));
     execFileSync(process.execPath, [join(ROOT, "scripts", "bundle.mjs"), "--outdir", join(root, "lib")], { cwd: ROOT, stdio: "inherit" });
+    cpSync(join(ROOT, "test", "programs"), join(root, "test", "programs"), { recursive: true });
     if (options.emulated) {
         // The emulated-OS program runs the per-module build beside its own folder.
         execFileSync("npx", ["tsc", "-p", "tsconfig.json", "--outDir", join(root, "build")], { cwd: ROOT, stdio: "inherit" });
-        cpSync(join(ROOT, "test", "programs"), join(root, "test", "programs"), { recursive: true });
     }
     return join(root, "lib", "headless.js");
 }
@@ -90,13 +104,26 @@ export class HeadlessDriver {
         this.exited = new Promise((resolve) => child.on("exit", (code, signal) => resolve({ code, signal })));
     }
 
-    /** `script` is the built headless entry to run: lib/headless.js, or that of a private build. */
-    /** The emulated host on the given OS, with the host's options; `script` names the built headless entry beside it. */
-    static startEmulated(os: EmulatedOs, args: string[], env: NodeJS.ProcessEnv = {}, options: { script?: string } = {}): HeadlessDriver {
-        const program = options.script ? emulatedHostFor(options.script) : EMULATED_HOST;
+    /**
+     * The host on the given OS, with the host's options: the emulated-OS program, or with `program` the Electron
+     * main entry on the Electron-shaped runtime; `script` names the built headless entry beside either.
+     */
+    static startEmulated(os: EmulatedOs, args: string[], env: NodeJS.ProcessEnv = {}, options: { script?: string; program?: HostProgram } = {}): HeadlessDriver {
+        const shaped = options.program === "electron-shaped";
+        const program = options.script
+            ? (shaped ? electronShapedHostFor : emulatedHostFor)(options.script)
+            : shaped
+              ? ELECTRON_SHAPED_HOST
+              : EMULATED_HOST;
         return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
     }
 
+    /** What the Electron-shaped runtime reported as broken rules of Electron's. */
+    runtimeFaults(): string[] {
+        return this.stderr.filter((line) => line.startsWith(RUNTIME_FAULT));
+    }
+
+    /** `script` is the built headless entry to run (lib/headless.js, or that of a private build), or a test program. */
     static start(args: string[], env: NodeJS.ProcessEnv = {}, options: StartOptions & { script?: string } = {}): HeadlessDriver {
         const home = mkdtempSync(join(tmpdir(), "qb-home-"));
         const command = [...(options.wrap ?? []), process.execPath, options.script ?? HEADLESS, ...args];
@@ -160,36 +187,42 @@ export class HeadlessDriver {
     }
 }
 
-/** A test file's hosts: a private build before the file's tests, every host killed after each test. */
-/** With `emulated`, the private build also has the per-module build that the emulated-OS program runs. */
+/**
+ * A test file's hosts: a private build before the file's tests, every host killed after each test. With `emulated`,
+ * the private build also has the per-module build that the emulated-OS program runs. `program` picks the program a
+ * host runs through; after each test, a host on the Electron-shaped runtime must have reported no broken rule.
+ */
 export function useHeadlessHosts(options: { emulated?: boolean } = {}): {
-    start: (args: string[], env?: NodeJS.ProcessEnv, options?: StartOptions) => HeadlessDriver;
-    startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv) => HeadlessDriver;
+    start: (args: string[], env?: NodeJS.ProcessEnv, options?: StartOptions & { program?: HostProgram }) => HeadlessDriver;
+    startEmulated: (os: EmulatedOs, args: string[], env?: NodeJS.ProcessEnv, options?: { program?: HostProgram }) => HeadlessDriver;
     script: () => string;
 } {
     let script = "";
-    const drivers: HeadlessDriver[] = [];
+    const drivers: { driver: HeadlessDriver; shaped: boolean }[] = [];
     beforeAll(() => {
         script = buildPrivateHost(options);
     }, 120000);
     afterEach(() => {
-        for (const d of drivers.splice(0)) {
+        const faults: string[] = [];
+        for (const { driver, shaped } of drivers.splice(0)) {
             // A host it relaunched shares the pipes: the end of input makes it quit too.
-            d.child.stdin.end();
-            d.kill();
+            driver.child.stdin.end();
+            driver.kill();
+            if (shaped) faults.push(...driver.runtimeFaults());
         }
+        if (faults.length > 0) throw new Error(`the Electron-shaped runtime reported broken rules:\n${faults.join("\n")}`);
     });
+    const track = (driver: HeadlessDriver, program: HostProgram | undefined) => {
+        drivers.push({ driver, shaped: program === "electron-shaped" });
+        return driver;
+    };
     return {
-        start: (args, env, options) => {
-            const d = HeadlessDriver.start(args, env, { ...options, script });
-            drivers.push(d);
-            return d;
+        start: (args, env, startOptions = {}) => {
+            const { program, ...rest } = startOptions;
+            const entry = program === "electron-shaped" ? electronShapedHostFor(script) : script;
+            return track(HeadlessDriver.start(args, env, { ...rest, script: entry }), program);
         },
-        startEmulated: (os, args, env) => {
-            const d = HeadlessDriver.startEmulated(os, args, env, { script });
-            drivers.push(d);
-            return d;
-        },
+        startEmulated: (os, args, env, startOptions = {}) => track(HeadlessDriver.startEmulated(os, args, env, { script, program: startOptions.program }), startOptions.program),
         script: () => script,
     };
 }

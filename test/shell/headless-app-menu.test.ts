@@ -1,21 +1,22 @@
-// The application menu through the headless host on Linux, as the driver sees it: the menu line with its
+// The application menu on Linux through the headless host and the Electron main entry on the Electron-shaped
+// runtime (where Menu.buildFromTemplate's checks apply), as the driver sees it: the menu line with its
 // items, clicks that zoom, reload, toggle developer tools and quit, roles reported, and the menu set again on
 // a change of language; the developer-tools installer stays out of the headless bundle.
 import { describe, expect, it } from "vitest";
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
 const isMenu = (m: Message) => m.op === "menu" && m.menu === "application";
 
-describe("headless host application menu", () => {
+describe.each(HOST_PROGRAMS)("the application menu through the %s program", (program) => {
     it("shows the menu with the brand, zooms, reloads, toggles developer tools and reports roles, and quits from File", async () => {
         const f = webClientFixture("qb-menu-");
         const config = join(f.dir, "config.json");
         writeFileSync(config, JSON.stringify({ brand: "Acme Chat" }));
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config, "--devtools"]);
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config, "--devtools"], {}, { program });
         await host.loaded();
         const menu = (await host.waitFor(isMenu)).items;
         expect(menu.map((i: Message) => i.label)).toEqual(["File", "Edit", "View", "Window", "Help"]);
@@ -37,9 +38,12 @@ describe("headless host application menu", () => {
         host.send({ op: "menu-click", path: ["View", "Reload"] });
         await reloaded;
 
-        // --devtools: the headless runtime has no extensions, said once without a stack; the main window's tools open and toggle.
+        // --devtools: neither runtime here installs extensions (the Electron-shaped one reaches no network, so the
+        // download fails before it connects), said once; the main window's tools open and toggle.
         await host.waitFor((m) => m.op === "window" && m.event === "devtools-opened" && m.primary);
-        expect(host.stderr.filter((l) => l.includes("developer tools"))).toEqual(["developer tools extension unsupported by this runtime"]);
+        const said = host.stderr.filter((l) => l.includes("developer tools"));
+        if (program === "headless") expect(said).toEqual(["developer tools extension unsupported by this runtime"]);
+        else expect(said).toEqual([expect.stringMatching(/^developer tools extension failed error=.*downloads no extension$/)]);
         const closed = host.next((m) => m.op === "window" && m.event === "devtools-closed");
         host.send({ op: "menu-click", path: ["View", "Toggle Developer Tools"] });
         await closed;

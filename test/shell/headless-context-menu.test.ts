@@ -1,7 +1,8 @@
-// The main window's context menu through the headless host on Linux: the runtime's notice answered by a
-// pop-up menu line, its entries clicked by label, the clipboard and the spell-checker's actions as lines.
+// The main window's context menu on Linux through the headless host and the Electron main entry on the Electron-shaped
+// runtime: the runtime's notice answered by a pop-up menu line, its entries clicked by label, the clipboard and the
+// spell-checker's actions as lines.
 import { describe, expect, it } from "vitest";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -17,10 +18,10 @@ const click = (host: HeadlessDriver, label: string, test: (m: Message) => boolea
     return next;
 };
 
-describe("headless host context menu", () => {
+describe.each(HOST_PROGRAMS)("the context menu through the %s program", (program) => {
     it("copies link and email addresses, replaces and learns words, and offers nothing for a script link", async () => {
         const f = webClientFixture("qb-context-");
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp]);
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], {}, { program });
         await host.loaded();
 
         // A script link gets no menu at all: the next pop-up line is the next request's.

@@ -1,13 +1,13 @@
-// Downloads of the main window through the headless host on Linux: files land in the test's downloads
-// folder, finished ones are announced and opened or shown on request, "Save image as..." from the context
-// menu fetches from a loopback server, and a failed image save shows its error box.
+// Downloads of the main window on Linux through the headless host and the Electron main entry on the Electron-shaped
+// runtime: files land in the test's downloads folder, finished ones are announced and opened or shown on request, "Save
+// image as..." from the context menu fetches from a loopback server, and a failed image save shows its error box.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram, type Message } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -24,11 +24,11 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-function start(): { host: HeadlessDriver; downloads: string } {
+const starter = (program: HostProgram) => (): { host: HeadlessDriver; downloads: string } => {
     const f = webClientFixture("qb-dl-");
     const home = mkdtempSync(join(tmpdir(), "qb-dl-home-"));
-    return { host: hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], { HOME: home }), downloads: join(home, "Downloads") };
-}
+    return { host: hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], { HOME: home }, { program }), downloads: join(home, "Downloads") };
+};
 
 const completed = (host: HeadlessDriver) => host.next((m) => m.op === "send" && m.channel === "userDownloadCompleted").then((m) => m.args[0]);
 
@@ -39,7 +39,8 @@ const saveImage = async (host: HeadlessDriver, srcURL: string) => {
     host.send({ op: "menu-click", menu: "popup", path: ["Save image as..."] });
 };
 
-describe("headless host downloads", () => {
+describe.each(HOST_PROGRAMS)("downloads through the %s program", (program) => {
+    const start = starter(program);
     it("saves, announces, opens and shows a download; a failed one leaves nothing", async () => {
         const { host, downloads } = start();
         await host.loaded();

@@ -1,9 +1,10 @@
-// The headless host end to end: start-up, the app scheme, the config handle, single instance and quit.
+// The host end to end, through the headless host and through the Electron main entry on the Electron-shaped
+// runtime: start-up, the app scheme, the config handle, single instance and quit.
 import { describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
@@ -17,11 +18,12 @@ function fixture() {
     return { dir, webapp, profile, config };
 }
 
-const start = (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env);
-
 const body = (m: Record<string, any>) => Buffer.from(m.body ?? "", "base64").toString();
+const starter = (program: HostProgram) => (args: string[], env?: NodeJS.ProcessEnv) => hosts.start(args, env, { program });
 
-describe("headless host", () => {
+describe.each(HOST_PROGRAMS)("the host through the %s program", (program) => {
+    const start = starter(program);
+
     it("opens the main window on the app scheme, serves the client and its config, and quits with 0", async () => {
         const f = fixture();
         const host = start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config]);
@@ -195,7 +197,7 @@ describe("headless host", () => {
         const f = fixture();
         const env = environment(f);
         writeFileSync(f.config, JSON.stringify({ brand: "Acme Chat" }));
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false });
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", f.config], env, { acceptWeakEncryption: false, program });
         const asked = await host.waitFor((m) => m.op === "dialog" && m.title === question);
         host.send({ op: "answer", dialog: asked.dialog, response: 0 });
         const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error");
@@ -229,7 +231,8 @@ function logAndAnswer(host: HeadlessDriver, count: number, firstId: number): voi
     }
 }
 
-describe("output streams that go away", () => {
+describe.each(HOST_PROGRAMS)("output streams that go away, through the %s program", (program) => {
+    const start = starter(program);
     const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, new Promise<"still running">((r) => setTimeout(() => r("still running"), ms))]);
 
     it.each([

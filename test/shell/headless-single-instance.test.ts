@@ -1,4 +1,5 @@
-// One host per profile folder, through the headless host: however a second start spells the folder and
+// One host per profile folder, through the headless host (and, where the host's own handling is at stake, through
+// the Electron main entry on the Electron-shaped runtime): however a second start spells the folder and
 // whatever its temporary folder, it hands its command line to the running host and exits 0; a lock whose
 // holder has ended never blocks a start; a profile folder the host cannot use ends start-up plainly.
 import { spawn } from "node:child_process";
@@ -7,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessPlatform } from "../../src/platform/headless-platform.js";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram } from "../helpers/headless-driver.js";
 import { until } from "../helpers/poll.js";
 
 const hosts = useHeadlessHosts();
@@ -22,39 +23,41 @@ const windows = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "
 type Fixture = ReturnType<typeof webClientFixture>;
 
 /** A profile's first host, loaded, with a home of its own that later starts share. */
-async function firstHost() {
+async function firstHost(program: HostProgram) {
     const f = webClientFixture("qb-single-");
     const home = mkdtempSync(join(tmpdir(), "qb-single-home-"));
     const env = { ...ENV, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
-    const first = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], env);
+    const first = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], env, { program });
     await first.loaded();
     return { ...f, env, first };
 }
 
 describe("a second start on a running profile", () => {
-    it.each<[string, (f: Fixture) => { profile: string; cwd?: string; env?: NodeJS.ProcessEnv }]>([
-        ["with a trailing slash", (f) => ({ profile: `${f.profile}/` })],
-        ["with a ./ segment", (f) => ({ profile: `${f.dir}/./profile` })],
-        [
-            "through a symbolic link",
-            (f) => {
-                symlinkSync(f.profile, join(f.dir, "linked"));
-                return { profile: join(f.dir, "linked") };
-            },
-        ],
-        ["as a relative path", (f) => ({ profile: "profile", cwd: f.dir })],
-        ["with another TMPDIR", (f) => ({ profile: f.profile, env: { TMPDIR: mkdtempSync(join(tmpdir(), "qb-single-tmp-")) } })],
-    ])("written %s hands its deep link to the running host and exits 0 with no window", async (_name, spell) => {
-        const f = await firstHost();
-        const spelled = spell(f);
-        const args = ["--profile-dir", spelled.profile, "--webapp", f.webapp, "zephran://join-meeting/spelled"];
-        const second = hosts.start(args, { ...f.env, ...spelled.env }, { cwd: spelled.cwd });
-        expect(await within(second.exited, 10000)).toEqual({ code: 0, signal: null });
-        expect(second.stderr).toContain("Other instance detected: exiting");
-        expect(windows(second)).toEqual([]);
-        const routed = await f.first.waitFor((m) => m.op === "window" && m.event === "navigate-in-page");
-        expect(routed.url).toBe("quorbell://quorbell/webapp/#/join-meeting/spelled");
-        expect(await f.first.quit()).toMatchObject({ code: 0 });
+    describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
+        it.each<[string, (f: Fixture) => { profile: string; cwd?: string; env?: NodeJS.ProcessEnv }]>([
+            ["with a trailing slash", (f) => ({ profile: `${f.profile}/` })],
+            ["with a ./ segment", (f) => ({ profile: `${f.dir}/./profile` })],
+            [
+                "through a symbolic link",
+                (f) => {
+                    symlinkSync(f.profile, join(f.dir, "linked"));
+                    return { profile: join(f.dir, "linked") };
+                },
+            ],
+            ["as a relative path", (f) => ({ profile: "profile", cwd: f.dir })],
+            ["with another TMPDIR", (f) => ({ profile: f.profile, env: { TMPDIR: mkdtempSync(join(tmpdir(), "qb-single-tmp-")) } })],
+        ])("written %s hands its deep link to the running host and exits 0 with no window", async (_name, spell) => {
+            const f = await firstHost(program);
+            const spelled = spell(f);
+            const args = ["--profile-dir", spelled.profile, "--webapp", f.webapp, "zephran://join-meeting/spelled"];
+            const second = hosts.start(args, { ...f.env, ...spelled.env }, { cwd: spelled.cwd, program });
+            expect(await within(second.exited, 10000)).toEqual({ code: 0, signal: null });
+            expect(second.stderr).toContain("Other instance detected: exiting");
+            expect(windows(second)).toEqual([]);
+            const routed = await f.first.waitFor((m) => m.op === "window" && m.event === "navigate-in-page");
+            expect(routed.url).toBe("quorbell://quorbell/webapp/#/join-meeting/spelled");
+            expect(await f.first.quit()).toMatchObject({ code: 0 });
+        });
     });
 
     it("delivers its whole command line and working directory, as the runtime's second-instance event does", async () => {
@@ -150,7 +153,7 @@ describe("a lock whose holder has ended", () => {
     });
 });
 
-describe("a profile folder the host cannot use", () => {
+describe.each(HOST_PROGRAMS)("a profile folder the host cannot use, through the %s program", (program) => {
     const asRoot = process.getuid?.() === 0;
 
     it.each<[string, (dir: string) => string, string]>([
@@ -180,7 +183,7 @@ describe("a profile folder the host cannot use", () => {
         ],
     ])("%s ends start-up with a clear message and code 1", async (_name, make, reason) => {
         const f = webClientFixture("qb-single-");
-        const host = hosts.start(["--profile-dir", make(f.dir), "--webapp", f.webapp], ENV);
+        const host = hosts.start(["--profile-dir", make(f.dir), "--webapp", f.webapp], ENV, { program });
         expect(await within(host.exited, 10000)).toEqual({ code: 1, signal: null });
         expect(host.stderr).toContain(`Profile folder unusable: exiting reason=${reason}`);
         expect(host.stderr.join("\n")).not.toContain("Unhandled exception");
@@ -221,7 +224,7 @@ describe("a profile folder the host cannot use", () => {
         const f = webClientFixture("qb-single-");
         const env: NodeJS.ProcessEnv = { ...ENV };
         plant(f, env);
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], env);
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], env, { program });
         expect(await within(host.exited, 10000)).toEqual({ code: 1, signal: null });
         expect(host.stderr).toContain("Profile folder unusable: exiting reason=single_instance_lock_foreign");
         expect(host.stderr).not.toContain("Other instance detected: exiting");

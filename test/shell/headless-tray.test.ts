@@ -4,14 +4,14 @@ import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type Message } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
-describe("headless host tray", () => {
+describe.each(HOST_PROGRAMS)("the tray through the %s program", (program) => {
     it("shows the page's title and favicon on the tray lines, and the default icon again for a non-data favicon", async () => {
         const f = webClientFixture();
         const icon = Buffer.concat([PNG, Buffer.from("default icon")]);
@@ -19,7 +19,7 @@ describe("headless host tray", () => {
         writeFileSync(join(f.dir, "res", "img", "zephran.png"), icon);
         const config = join(f.dir, "config.json");
         writeFileSync(config, JSON.stringify({ brand: "Acme Chat" }));
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config]);
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config], {}, { program });
         await host.loaded();
         const tray = (event: string) => (m: Message) => m.op === "tray" && m.event === event;
         expect(await host.waitFor(tray("created"))).toMatchObject({ image: { source: "file", sha256: sha(icon) }, identity: false });

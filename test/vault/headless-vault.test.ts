@@ -1,7 +1,7 @@
 // The vault methods as the web client sees them on Linux, through the headless host: a vault-off run
 // that answers the policy and availability and refuses every other vault method with one code.
 import { describe, expect, it } from "vitest";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
+import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver } from "../helpers/headless-driver.js";
 
 const hosts = useHeadlessHosts();
 const ENV = { QUORBELL_BASIC_TEXT_KEY: "vault-headless-fallback-key" };
@@ -13,10 +13,10 @@ function ipcCall(host: HeadlessDriver, name: string, args?: unknown, frame = "ma
     return { id, reply: host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]) };
 }
 
-describe("the vault on a Linux run", () => {
+describe.each(HOST_PROGRAMS)("the vault on a Linux run through the %s program", (program) => {
     it("answers as the vault-off run and stays silent to a sub-frame", async () => {
         const f = webClientFixture("qb-vault-");
-        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], ENV);
+        const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], ENV, { program });
         await host.loaded();
         const sub = ipcCall(host, "isVerificationVaultAvailable", [], "sub");
         expect(await ipcCall(host, "getManagedPickleKeyPolicy").reply).toEqual({ id: expect.any(Number), reply: { managed: false, version: 1 } });

@@ -35,12 +35,16 @@ beforeAll(() => {
     writeFileSync(join(build, "crash-child.mjs"), CHILD);
 });
 
-/** Runs the child until it acknowledged once, then kills it after a random delay; resolves with the last ack. */
+/**
+ * Runs the child until it acknowledged a commit of its own, then kills it after a random delay; resolves with the
+ * last ack. Waiting for that commit keeps the run making progress however slow a loaded machine makes the start.
+ */
 function runAndKill(path: string, namespace: string, start: "new" | "load", killAfterMs: number): Promise<number> {
     return new Promise((resolve, reject) => {
         const child = spawn(process.execPath, [join(build, "crash-child.mjs"), path, namespace, start], { stdio: ["ignore", "pipe", "pipe"] });
         let buffered = "";
         let last = -1;
+        let acks = 0;
         let armed = false;
         let stderr = "";
         child.stderr.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
@@ -48,8 +52,13 @@ function runAndKill(path: string, namespace: string, start: "new" | "load", kill
             buffered += chunk.toString();
             const lines = buffered.split("\n");
             buffered = lines.pop() ?? "";
-            for (const line of lines) if (line.startsWith("ack ")) last = Math.max(last, Number(line.slice(4)));
-            if (last >= 0 && !armed) {
+            for (const line of lines) {
+                if (!line.startsWith("ack ")) continue;
+                acks += 1;
+                last = Math.max(last, Number(line.slice(4)));
+            }
+            // The first ack is the start's own; the second is this run's first commit.
+            if (acks >= 2 && !armed) {
                 armed = true;
                 setTimeout(() => child.kill("SIGKILL"), killAfterMs);
             }

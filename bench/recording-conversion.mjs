@@ -57,61 +57,73 @@ function sidecar(extra = {}) {
 
 async function throughQueue(binary, webm) {
     const dir = mkdtempSync(join(tmpdir(), "bench-conv-queue-"));
-    const staging = join(mkdtempSync(join(tmpdir(), "bench-conv-staging-")), "staging");
-    copyFileSync(webm, join(dir, "B.webm"));
-    await writeSidecarAtomic(sidecarPathFor(dir, "B"), sidecar({ conversion: { state: "pending" } }));
+    const stagingParent = mkdtempSync(join(tmpdir(), "bench-conv-staging-"));
+    const staging = join(stagingParent, "staging");
     const queue = new RecordingConversionQueue(ffmpegRunner(binary), readFreeBytes, staging, new RecordingJobScheduler());
-    const started = performance.now();
-    await queue.enqueue(dir, "B");
-    while (true) {
-        const [view] = queue.list();
-        if (view && (view.state === "completed" || view.state === "failed") && !queue.hasPendingWork()) {
-            if (view.state !== "completed") throw new Error(`conversion ${view.error}`);
-            break;
+    try {
+        copyFileSync(webm, join(dir, "B.webm"));
+        await writeSidecarAtomic(sidecarPathFor(dir, "B"), sidecar({ conversion: { state: "pending" } }));
+        const started = performance.now();
+        await queue.enqueue(dir, "B");
+        while (true) {
+            const [view] = queue.list();
+            if (view && (view.state === "completed" || view.state === "failed") && !queue.hasPendingWork()) {
+                if (view.state !== "completed") throw new Error(`conversion ${view.error}`);
+                break;
+            }
+            await new Promise((r) => setTimeout(r, 2));
         }
-        await new Promise((r) => setTimeout(r, 2));
+        return performance.now() - started;
+    } finally {
+        await queue.stop();
+        rmSync(dir, { recursive: true, force: true });
+        rmSync(stagingParent, { recursive: true, force: true });
     }
-    const elapsed = performance.now() - started;
-    rmSync(dir, { recursive: true, force: true });
-    return elapsed;
 }
 
 async function bare(binary, webm) {
     const dir = mkdtempSync(join(tmpdir(), "bench-conv-bare-"));
     const fd = openSync(webm, "r");
-    const started = performance.now();
-    const code = await new Promise((resolve) => {
-        const child = spawn(binary, conversionArguments("pipe:0", join(dir, "output.mp4"), CAPTURE), { stdio: [fd, "ignore", "ignore"] });
-        child.once("close", resolve);
-    });
-    const elapsed = performance.now() - started;
-    closeSync(fd);
-    rmSync(dir, { recursive: true, force: true });
-    if (code !== 0) throw new Error(`bare ffmpeg exited ${code}`);
-    return elapsed;
+    try {
+        const started = performance.now();
+        const code = await new Promise((resolve) => {
+            const child = spawn(binary, conversionArguments("pipe:0", join(dir, "output.mp4"), CAPTURE), { stdio: [fd, "ignore", "ignore"] });
+            child.once("close", resolve);
+        });
+        const elapsed = performance.now() - started;
+        if (code !== 0) throw new Error(`bare ffmpeg exited ${code}`);
+        return elapsed;
+    } finally {
+        closeSync(fd);
+        rmSync(dir, { recursive: true, force: true });
+    }
 }
 
 async function conversion(binary) {
     let webm = process.env.BENCH_WEBM;
-    if (!webm) {
-        webm = join(mkdtempSync(join(tmpdir(), "bench-conv-input-")), "input.webm");
-        const made = performance.now();
-        makeInput(binary, webm);
-        console.log(`input: 2-minute 720p WebM made in ${seconds(performance.now() - made)}`);
-    }
-    // Alternating pairs, so neither side always runs on a warmer or quieter machine; medians damp the rest.
+    const inputDir = webm ? undefined : mkdtempSync(join(tmpdir(), "bench-conv-input-"));
     const queued = [];
     const plain = [];
-    for (let round = 0; round < CONVERSION_ROUNDS; round++) {
-        if (round % 2 === 0) {
-            plain.push(await bare(binary, webm));
-            queued.push(await throughQueue(binary, webm));
-        } else {
-            queued.push(await throughQueue(binary, webm));
-            plain.push(await bare(binary, webm));
+    try {
+        if (inputDir) {
+            webm = join(inputDir, "input.webm");
+            const made = performance.now();
+            makeInput(binary, webm);
+            console.log(`input: 2-minute 720p WebM made in ${seconds(performance.now() - made)}`);
         }
+        // Alternating pairs, so neither side always runs on a warmer or quieter machine; medians damp the rest.
+        for (let round = 0; round < CONVERSION_ROUNDS; round++) {
+            if (round % 2 === 0) {
+                plain.push(await bare(binary, webm));
+                queued.push(await throughQueue(binary, webm));
+            } else {
+                queued.push(await throughQueue(binary, webm));
+                plain.push(await bare(binary, webm));
+            }
+        }
+    } finally {
+        if (inputDir) rmSync(inputDir, { recursive: true, force: true });
     }
-    if (!process.env.BENCH_WEBM) rmSync(dirname(webm), { recursive: true, force: true });
     console.log(`conversion: queue ${queued.map(seconds).join(", ")}; bare ffmpeg ${plain.map(seconds).join(", ")}`);
     console.log(`conversion wall-time ratio (queue / bare, medians): ${(median(queued) / median(plain)).toFixed(3)} (target <= 1.05)`);
 }
@@ -126,47 +138,51 @@ async function listing() {
         );
         writeFileSync(join(dir, `${base}.webm`), "media");
     }
-    const library = new RecordingLibrary(() => [dir]);
-    const mediaName = (name) => `${name.slice(0, -".quorbell.json".length)}.webm`;
-    // The two plain ways of doing the listing's reads: every sidecar read and parsed, every media file's lstat.
-    const syncLoop = async () => {
-        let count = 0;
-        for (const name of readdirSync(dir)) {
-            if (!name.endsWith(".quorbell.json")) continue;
-            JSON.parse(readFileSync(join(dir, name), "utf8"));
-            lstatSync(join(dir, mediaName(name)));
-            count++;
-        }
-        return count;
-    };
-    const parallelLoop = async () => {
-        const names = (await readdir(dir)).filter((name) => name.endsWith(".quorbell.json"));
-        let next = 0;
-        const worker = async () => {
-            while (next < names.length) {
-                const name = names[next++];
-                const [text] = await Promise.all([readFileCallback(join(dir, name), "utf8"), lstatCallback(join(dir, mediaName(name)))]);
-                JSON.parse(text);
+    const times = {};
+    try {
+        const library = new RecordingLibrary(() => [dir]);
+        const mediaName = (name) => `${name.slice(0, -".quorbell.json".length)}.webm`;
+        // The two plain ways of doing the listing's reads: every sidecar read and parsed, every media file's lstat.
+        const syncLoop = async () => {
+            let count = 0;
+            for (const name of readdirSync(dir)) {
+                if (!name.endsWith(".quorbell.json")) continue;
+                JSON.parse(readFileSync(join(dir, name), "utf8"));
+                lstatSync(join(dir, mediaName(name)));
+                count++;
             }
+            return count;
         };
-        await Promise.all(Array.from({ length: LISTING_PARALLEL }, worker));
-        return names.length;
-    };
-    const sides = { library: async () => (await library.list()).length, syncLoop, parallelLoop };
-    // Warm every path once.
-    for (const run of Object.values(sides)) if ((await run()) !== LISTING_RECORDINGS) throw new Error("listing count");
-    const times = Object.fromEntries(Object.keys(sides).map((name) => [name, []]));
-    const order = Object.keys(sides);
-    for (let round = 0; round < LISTING_ROUNDS; round++) {
-        // Rotating order, so no side always runs first.
-        for (let i = 0; i < order.length; i++) {
-            const name = order[(round + i) % order.length];
-            const t = performance.now();
-            await sides[name]();
-            times[name].push(performance.now() - t);
+        const parallelLoop = async () => {
+            const names = (await readdir(dir)).filter((name) => name.endsWith(".quorbell.json"));
+            let next = 0;
+            const worker = async () => {
+                while (next < names.length) {
+                    const name = names[next++];
+                    const [text] = await Promise.all([readFileCallback(join(dir, name), "utf8"), lstatCallback(join(dir, mediaName(name)))]);
+                    JSON.parse(text);
+                }
+            };
+            await Promise.all(Array.from({ length: LISTING_PARALLEL }, worker));
+            return names.length;
+        };
+        const sides = { library: async () => (await library.list()).length, syncLoop, parallelLoop };
+        // Warm every path once.
+        for (const run of Object.values(sides)) if ((await run()) !== LISTING_RECORDINGS) throw new Error("listing count");
+        for (const name of Object.keys(sides)) times[name] = [];
+        const order = Object.keys(sides);
+        for (let round = 0; round < LISTING_ROUNDS; round++) {
+            // Rotating order, so no side always runs first.
+            for (let i = 0; i < order.length; i++) {
+                const name = order[(round + i) % order.length];
+                const t = performance.now();
+                await sides[name]();
+                times[name].push(performance.now() - t);
+            }
         }
+    } finally {
+        rmSync(dir, { recursive: true, force: true });
     }
-    rmSync(dir, { recursive: true, force: true });
     const lib = median(times.library);
     const sync = median(times.syncLoop);
     const parallel = median(times.parallelLoop);

@@ -1,10 +1,14 @@
 // Side-by-side figures for recording exports. Build first: npm run build (imports build/)
-//   node bench/recording-export.mjs     (BENCH_ROUNDS=3, BENCH_PROBE_MIB=1024, BENCH_EXPORT_SECONDS=60 by default)
-// Prints: the probe's hash throughput vs `sha256sum` of the same 1 GiB file (target ratio >= 0.8), and an
-// export through the service (inspection, queue, probe, encode, output check, publication) vs a bare FFmpeg
-// call with the same arguments on the same source, read the same way as descriptor 3 (target ratio <= 1.05).
+//   node bench/recording-export.mjs     (BENCH_ROUNDS=5, BENCH_PROBE_MIB=1024, BENCH_EXPORT_SECONDS=60 by default)
+// Prints: the probe's hash throughput against the fastest plain way to hash the same 1 GiB file (a synchronous
+// Node loop, a Node loop reading the next block while it hashes, `openssl dgst -sha256`, `sha256sum`; target
+// ratio >= 0.9), and an export through the service (inspection, queue, probe, encode, output check,
+// publication) against a bare FFmpeg call with the same arguments on the same source, read the same way as
+// descriptor 3 (target ratio <= 1.05 in every round), with the time from the encode's end to the completed job
+// (target <= 250 ms).
 import { execFileSync, spawn } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,13 +17,14 @@ import { fileURLToPath } from "node:url";
 import { nativeExportArguments, resolveNativeExportPlan } from "../build/recording/export-plan.js";
 import { resolveExportProfile } from "../build/recording/export-profiles.js";
 import { probeRecording } from "../build/recording/export-probe.js";
+import { runNativeProcess } from "../build/recording/export-runner.js";
 import { RecordingExportService } from "../build/recording/export-service.js";
 import { createRecordingSidecar, recordingIdFor, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
 import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
 import { RecordingLibrary } from "../build/recording/library.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROBE_MIB = Number(process.env.BENCH_PROBE_MIB ?? 1024);
 const EXPORT_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 60);
 
@@ -62,9 +67,65 @@ async function probeSide(path) {
     }
 }
 
-function sha256sumSide(path) {
+const BLOCK = 1024 * 1024;
+
+/** The plain ways to hash the same file, each reading all of it and checking its size before and after. */
+const hashBaselines = {
+    "node sync loop": {
+        what: "readSync of 1 MiB blocks into one buffer, hash.update, in one synchronous loop",
+        run(path) {
+            const fd = openSync(path, "r");
+            try {
+                const size = fstatSync(fd).size;
+                const hash = createHash("sha256");
+                const buffer = Buffer.allocUnsafe(BLOCK);
+                for (let offset = 0; offset < size; ) {
+                    const read = readSync(fd, buffer, 0, Math.min(BLOCK, size - offset), offset);
+                    if (read <= 0) throw new Error("short read");
+                    hash.update(buffer.subarray(0, read));
+                    offset += read;
+                }
+                if (fstatSync(fd).size !== size) throw new Error("changed");
+                return hash.digest("hex");
+            } finally {
+                closeSync(fd);
+            }
+        },
+    },
+    "node read-ahead loop": {
+        what: "1 MiB positional reads through the thread pool, the next one running while this one is hashed",
+        async run(path) {
+            const handle = await open(path, "r");
+            try {
+                const size = (await handle.stat()).size;
+                const hash = createHash("sha256");
+                const buffers = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
+                let offset = 0;
+                let current = 0;
+                let pending = handle.read(buffers[0], 0, Math.min(BLOCK, size), 0);
+                while (pending) {
+                    const { bytesRead } = await pending;
+                    if (bytesRead <= 0) throw new Error("short read");
+                    const block = buffers[current].subarray(0, bytesRead);
+                    offset += bytesRead;
+                    current ^= 1;
+                    pending = offset < size ? handle.read(buffers[current], 0, Math.min(BLOCK, size - offset), offset) : undefined;
+                    hash.update(block);
+                }
+                if ((await handle.stat()).size !== size) throw new Error("changed");
+                return hash.digest("hex");
+            } finally {
+                await handle.close();
+            }
+        },
+    },
+    "openssl dgst -sha256": { what: "the system's OpenSSL", run: (path) => execFileSync("openssl", ["dgst", "-sha256", path], { stdio: ["ignore", "pipe", "ignore"] }) },
+    sha256sum: { what: "coreutils (not accelerated on every build)", run: (path) => execFileSync("sha256sum", [path], { stdio: ["ignore", "pipe", "ignore"] }) },
+};
+
+async function timed(run) {
     const started = performance.now();
-    execFileSync("sha256sum", [path], { stdio: ["ignore", "pipe", "ignore"] });
+    await run();
     return performance.now() - started;
 }
 
@@ -96,54 +157,68 @@ function recipeFor(id, durationUs) {
 async function serviceSide(binary, source, round) {
     const folder = await recordingFolder(source);
     const userData = mkdtempSync(join(tmpdir(), "bench-export-user-"));
-    const id = recordingIdFor(folder, "B");
-    const library = new RecordingLibrary(() => [folder]);
-    let completed;
-    let started = performance.now();
-    const done = new Promise((resolve) => (completed = resolve));
-    const service = new RecordingExportService({
-        library,
-        scheduler: new RecordingJobScheduler(),
-        root: join(userData, "recording-exports-v1"),
-        binary,
-        emit: (job) => {
-            if (process.env.BENCH_TRACE) console.log("  state", job.state, (performance.now() - started).toFixed(0));
-            if (job.state === "completed" || job.state === "failed") completed(job);
-        },
-    });
-    await service.init();
-    service.supported();
-    const lease = await library.acquireSource(id);
-    const durationUs = (await probeRecording(lease.handle)).durationUs;
-    await lease.release();
-    started = performance.now();
-    await service.start(recipeFor(id, durationUs), `bench-${round}`);
-    const job = await done;
-    const elapsed = performance.now() - started;
-    if (job.state !== "completed") throw new Error(`export ${job.state} ${job.errorCode}`);
-    await service.stop();
-    rmSync(folder, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
-    return elapsed;
+    let service;
+    try {
+        const id = recordingIdFor(folder, "B");
+        const library = new RecordingLibrary(() => [folder]);
+        let completed;
+        let started = performance.now();
+        let encodeStarted;
+        let encodeEnded;
+        const done = new Promise((resolve) => (completed = resolve));
+        service = new RecordingExportService({
+            library,
+            scheduler: new RecordingJobScheduler(),
+            root: join(userData, "recording-exports-v1"),
+            binary,
+            emit: (job) => {
+                if (process.env.BENCH_TRACE) console.log("  state", job.state, (performance.now() - started).toFixed(0));
+                if (job.state === "completed" || job.state === "failed") completed({ job, at: performance.now() });
+            },
+            // The encode is the one run that reports progress; the others are the output checks.
+            run: (program, args, handle, signal, onProgress) => {
+                if (onProgress) encodeStarted = performance.now();
+                const ran = runNativeProcess(program, args, handle, signal, onProgress);
+                return onProgress ? ran.finally(() => (encodeEnded = performance.now())) : ran;
+            },
+        });
+        await service.init();
+        service.supported();
+        const lease = await library.acquireSource(id);
+        const durationUs = (await probeRecording(lease.handle)).durationUs;
+        await lease.release();
+        started = performance.now();
+        await service.start(recipeFor(id, durationUs), `bench-${round}`);
+        const { job, at } = await done;
+        if (job.state !== "completed") throw new Error(`export ${job.state} ${job.errorCode}`);
+        return { elapsed: at - started, encode: encodeEnded - encodeStarted, beforeEncode: encodeStarted - started, afterEncode: at - encodeEnded };
+    } finally {
+        await service?.stop();
+        rmSync(folder, { recursive: true, force: true });
+        rmSync(userData, { recursive: true, force: true });
+    }
 }
 
 async function bareSide(binary, source) {
-    const out = join(mkdtempSync(join(tmpdir(), "bench-export-bare-")), "output.mp4");
+    const dir = mkdtempSync(join(tmpdir(), "bench-export-bare-"));
     const handle = await open(source, "r");
-    const probe = await probeRecording(handle);
-    const recipe = recipeFor("x".repeat(64), probe.durationUs);
-    const plan = resolveNativeExportPlan(recipe, resolveExportProfile(recipe, probe), probe);
-    const args = nativeExportArguments(plan, out);
-    const started = performance.now();
-    await new Promise((resolve, reject) => {
-        const child = spawn(binary, args, { stdio: ["ignore", "pipe", "ignore", handle.fd] });
-        child.stdout.resume();
-        child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
-    });
-    const elapsed = performance.now() - started;
-    await handle.close();
-    rmSync(dirname(out), { recursive: true, force: true });
-    return elapsed;
+    try {
+        const out = join(dir, "output.mp4");
+        const probe = await probeRecording(handle);
+        const recipe = recipeFor("x".repeat(64), probe.durationUs);
+        const plan = resolveNativeExportPlan(recipe, resolveExportProfile(recipe, probe), probe);
+        const args = nativeExportArguments(plan, out);
+        const started = performance.now();
+        await new Promise((resolve, reject) => {
+            const child = spawn(binary, args, { stdio: ["ignore", "pipe", "ignore", handle.fd] });
+            child.stdout.resume();
+            child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
+        });
+        return performance.now() - started;
+    } finally {
+        await handle.close();
+        rmSync(dir, { recursive: true, force: true });
+    }
 }
 
 const binary = ffmpegBinary();
@@ -151,30 +226,51 @@ const work = mkdtempSync(join(tmpdir(), "bench-export-"));
 try {
     const large = join(work, "large.webm");
     makeLargeFile(binary, large);
-    sha256sumSide(large);
-    const probes = [];
-    const sums = [];
+    const sides = { probe: () => probeSide(large), ...Object.fromEntries(Object.entries(hashBaselines).map(([name, side]) => [name, () => timed(() => side.run(large))])) };
+    const names = Object.keys(sides);
+    const times = Object.fromEntries(names.map((name) => [name, []]));
+    // One warm-up pass puts the file in the page cache for every side; then the order rotates each round.
+    for (const name of names) await sides[name]();
     for (let round = 0; round < ROUNDS; round++) {
-        sums.push(sha256sumSide(large));
-        probes.push(await probeSide(large));
+        for (let i = 0; i < names.length; i++) {
+            const name = names[(round + i) % names.length];
+            times[name].push(await sides[name]());
+        }
     }
-    const mib = PROBE_MIB;
-    console.log(`probe hash of ${mib} MiB: probe ${seconds(median(probes))} (${(mib / (median(probes) / 1000)).toFixed(0)} MiB/s)`);
-    console.log(`  baseline: sha256sum of the same file ${seconds(median(sums))} (${(mib / (median(sums) / 1000)).toFixed(0)} MiB/s)`);
-    console.log(`  throughput ratio probe/sha256sum: ${(median(sums) / median(probes)).toFixed(3)} (target >= 0.8)`);
     rmSync(large);
+    const mib = PROBE_MIB;
+    const rate = (ms) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+    const baselineName = Object.keys(hashBaselines).reduce((best, name) => (median(times[name]) < median(times[best]) ? name : best));
+    console.log(`probe hash of ${mib} MiB, ${ROUNDS} rounds, medians:`);
+    console.log(`  probe                  ${seconds(median(times.probe))} (${rate(median(times.probe))}): container read, then the whole file hashed in 1 MiB blocks`);
+    for (const [name, side] of Object.entries(hashBaselines)) {
+        console.log(`  ${name.padEnd(22)} ${seconds(median(times[name]))} (${rate(median(times[name]))}): ${side.what}`);
+    }
+    console.log(`  baseline: ${baselineName}, the fastest of the plain ways`);
+    console.log(`  throughput ratio probe/baseline: ${(median(times[baselineName]) / median(times.probe)).toFixed(3)} (target >= 0.9)`);
 
     const source = join(work, "source.webm");
     makeSource(binary, source, EXPORT_SECONDS, "640x360");
     const viaService = [];
     const bare = [];
     for (let round = 0; round < ROUNDS; round++) {
-        bare.push(await bareSide(binary, source));
-        viaService.push(await serviceSide(binary, source, round));
+        // Alternating pairs, so neither side always runs on a warmer or quieter machine.
+        if (round % 2 === 0) {
+            bare.push(await bareSide(binary, source));
+            viaService.push(await serviceSide(binary, source, round));
+        } else {
+            viaService.push(await serviceSide(binary, source, round));
+            bare.push(await bareSide(binary, source));
+        }
     }
-    console.log(`export of a ${EXPORT_SECONDS} s 640x360 WebM to landscape-v1:balanced:mp4: service ${seconds(median(viaService))}`);
-    console.log(`  baseline: bare FFmpeg with the same arguments on descriptor 3 ${seconds(median(bare))}`);
-    console.log(`  wall-time ratio service/bare: ${(median(viaService) / median(bare)).toFixed(3)} (target <= 1.05)`);
+    const ratios = viaService.map((side, i) => side.elapsed / bare[i]);
+    const after = viaService.map((side) => side.afterEncode);
+    console.log(`export of a ${EXPORT_SECONDS} s 640x360 WebM to landscape-v1:balanced:mp4, ${ROUNDS} rounds:`);
+    console.log(`  service: ${viaService.map((side) => seconds(side.elapsed)).join(", ")} (start to the completed job: inspection, queue, probe, encode, output check, publication)`);
+    console.log(`  baseline: bare FFmpeg with the same arguments on descriptor 3: ${bare.map(seconds).join(", ")}`);
+    console.log(`  wall-time ratio service/bare per round: ${ratios.map((r) => r.toFixed(3)).join(", ")}; worst ${Math.max(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)} (target <= 1.05 in every round)`);
+    console.log(`  of which the encode itself: ${viaService.map((side) => seconds(side.encode)).join(", ")}; before it: ${viaService.map((side) => `${side.beforeEncode.toFixed(0)} ms`).join(", ")}`);
+    console.log(`  after the encode (FFmpeg's exit to the completed job): ${after.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}; worst ${Math.max(...after).toFixed(0)} ms, median ${median(after).toFixed(0)} ms (target <= 250 ms)`);
 } finally {
     rmSync(work, { recursive: true, force: true });
 }

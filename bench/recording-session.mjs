@@ -1,6 +1,6 @@
 // Streams a 10-minute 8 Mbit/s capture in 1-second chunks through RecordingSession and the same bytes through bare
 // append loops with the same sync cadence; prints throughput ratios (medians of alternating rounds) and chunk-to-ack
-// times beside the bare loop's own per-chunk write times.
+// times beside the bare loops' own per-chunk write times, with the ack p99 against the plain loops' (target <= 1.2).
 // Run after `npm run build` (imports build/): node bench/recording-session.mjs  (ROUNDS, WARMUP_ROUNDS, SYNC_EVERY_MS)
 import { execFileSync } from "node:child_process";
 import { constants as fsc, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -204,6 +204,14 @@ try {
         const what = name === "session" ? "chunk to ack    " : "chunk write time";
         console.log(`${what} ${name.padEnd(12)} p50 ${percentile(lat(name), 50).toFixed(2)} ms, p99 ${percentile(lat(name), 99).toFixed(2)} ms`);
     }
+    // The acknowledgement's tail is the disk's (writes meeting fsyncs): measured against the plain loops' own.
+    const p99 = (name) => percentile(lat(name), 99);
+    const plain = p99("bare") <= p99("bareSidecar") ? "bare" : "bareSidecar";
+    console.log(
+        `ack p99 against the plain loops' write p99: session ${p99("session").toFixed(2)} ms; bare ${p99("bare").toFixed(2)} ms, bare+sidecar ${p99("bareSidecar").toFixed(2)} ms`,
+    );
+    console.log(`  baseline: ${plain === "bare" ? "bare" : "bare+sidecar"}, the plain loop with the lower p99`);
+    console.log(`  ack p99 ratio session / ${plain === "bare" ? "bare" : "bare+sidecar"}: ${(p99("session") / p99(plain)).toFixed(3)} (target <= 1.2)`);
     const paced = await isolated("paced", (dir) => sessionRun(dir, PACED_INTERVAL_MS));
     console.log(
         `chunk to ack, session, one chunk every ${PACED_INTERVAL_MS} ms: p50 ${percentile(paced.latencies, 50).toFixed(2)} ms, p99 ${percentile(paced.latencies, 99).toFixed(2)} ms`,

@@ -1,10 +1,13 @@
 // Start-up of the headless host: process start to the main window's load event, against a bare Node start in the
 // same run, and the time a fresh process takes to import the host's entry (its modules loaded and evaluated), with
-// and without the bundle's code cache. Build first: npm run build
+// and without the bundle's code cache; and the same start with a 1 MB settings file against one of 1 KB.
+// Build first: npm run build
 //   node bench/startup.mjs            (ROUNDS, default 15; HOST_SCRIPT to time another entry, e.g. build/headless.js)
-// Targets: host time minus bare start <= 150 ms; import of the bundle <= 50 ms.
+// Targets: host time minus bare start <= 150 ms; import of the bundle <= 50 ms; a 1 MB settings file <= 40 ms over
+// a 1 KB one.
 import { spawn } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -43,6 +46,7 @@ function host(script, profile, keep) {
     const child = spawn(process.execPath, [script, "--profile-dir", profile, "--webapp", webapp, "--no-update"], { env, stdio: ["pipe", "pipe", "ignore"] });
     if (keep) {
         keep.quit = () => {
+            if (child.exitCode !== null || child.signalCode !== null) throw new Error("the kept host ended early");
             child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             return new Promise((resolve) => child.once("exit", resolve));
         };
@@ -57,6 +61,8 @@ function host(script, profile, keep) {
                 child.stdin.write(`${JSON.stringify({ op: "answer", dialog: message.dialog, response: 1 })}\n`);
             } else if (message.op === "window" && message.event === "load" && message.primary && loadedAt === undefined) {
                 loadedAt = performance.now() - started;
+                // Loaded: the guard is done, also for a host kept up for longer than it.
+                clearTimeout(timer);
                 if (keep) resolve(loadedAt);
                 else child.stdin.write(`${JSON.stringify({ op: "quit" })}\n`);
             }
@@ -116,6 +122,25 @@ async function builtinsOnly(script, profile) {
     return { file, names };
 }
 
+/**
+ * Grows the profile's settings file to about `bytes` with stored secrets under the vault's entry names (inert where
+ * the vault is off), as a profile of many accounts would hold them, written an hour ago like a file of an earlier run.
+ */
+function growSettings(profile, bytes) {
+    const path = join(profile, "electron-config.json");
+    const settings = JSON.parse(readFileSync(path, "utf8"));
+    settings.safeStorage = {};
+    const entry = "A".repeat(120);
+    for (let i = 0; JSON.stringify(settings, undefined, "\t").length < bytes; i++) {
+        settings.safeStorage[`verification|${createHash("sha256").update(String(i)).digest("hex")}`] = entry;
+    }
+    const text = JSON.stringify(settings, undefined, "\t");
+    writeFileSync(path, text);
+    const hourAgo = new Date(Date.now() - 3600000);
+    utimesSync(path, hourAgo, hourAgo);
+    return Buffer.byteLength(text);
+}
+
 /** A copy of the built host without its code caches, beside the same package, resources and packages. */
 function withoutCodeCache(script) {
     const copy = join(work, "no-cache");
@@ -132,12 +157,21 @@ try {
     await host(HOST, profile);
     const second = join(work, "second");
     await host(HOST, second);
+    const settings1k = join(work, "settings-1k");
+    const settings1m = join(work, "settings-1m");
+    const settingsBytes = [];
+    for (const [dir, bytes] of [[settings1k, 1024], [settings1m, 1024 * 1024]]) {
+        await host(HOST, dir);
+        settingsBytes.push(growSettings(dir, bytes));
+    }
     const builtins = await builtinsOnly(HOST, second);
     const uncached = withoutCodeCache(HOST);
     const sides = {
         bare: () => bare(),
         host: () => host(HOST, profile),
         hostUncached: () => host(uncached, profile),
+        settings1k: () => host(HOST, settings1k),
+        settings1m: () => host(HOST, settings1m),
         import: () => importOf(HOST, second),
         importUncached: () => importOf(uncached, second),
         importFirst: () => importOf(HOST, join(work, `fresh-${Math.random()}`)),
@@ -181,8 +215,11 @@ try {
     if (modules) line("per-module build", m["modulesImport.modules"], "the import of the per-module build, build/headless.js");
     line("to the lock", m["import.pass"], "the import and the load-time pass of a second instance, up to the single-instance lock");
     line("first instance", m["importFirst.pass"], "the import and the load-time pass of a first instance of a new profile, the settings store included");
+    line("settings 1 KB", m.settings1k, `host start-up with a settings file of ${settingsBytes[0]} bytes (the baseline of the next line)`);
+    line("settings 1 MB", m.settings1m, `the same start with a settings file of ${settingsBytes[1]} bytes`);
     console.log(`host start-up overhead (host - bare): ${(m.host - m.bare).toFixed(1)} ms (target <= 150)`);
     console.log(`import of the bundle: ${m["import.modules"].toFixed(1)} ms (target <= 50)`);
+    console.log(`1 MB settings file over 1 KB (settings 1 MB - settings 1 KB): ${(m.settings1m - m.settings1k).toFixed(1)} ms (target <= 40)`);
 } finally {
     rmSync(work, { recursive: true, force: true });
 }

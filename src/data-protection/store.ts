@@ -22,6 +22,7 @@ import { settingDefault, validateSettings } from "./store-validator.js";
 import { chooseBackend, mapSecretEntries, Mode, printableMode, printableName, safeStorageBackendMap, VAULT_ENTRY, WEAK_BACKENDS } from "./store-backend.js";
 import { confirmBackendChangedClearData, consentToDegradedMode } from "./store-consent.js";
 import { SafeStorageWriter, SecretDecryptionError, StorageWriter, assertSecretKey } from "./store-secrets.js";
+import { SettingsReadCache } from "./store-read-cache.js";
 
 export { KEYCHAIN_SERVICE, LEGACY_KEYCHAIN_SERVICE };
 
@@ -109,15 +110,40 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     private managedWriteFailed = false;
     private secrets: StorageWriter | undefined = undefined;
     private safeStorageReadyPromise: Promise<void> | undefined = undefined;
+    // Declared only, so that the cache made by the base's own first read, before the Store's fields exist, stays.
+    private declare readCache: SettingsReadCache<StoreSettings> | undefined;
+    /** While true, the settings getter hands out the kept settings themselves, for reads that copy what they take. */
+    private sharedReads = false;
 
     // ------------------------------------------------------------ guarded access to the settings object
 
     override get store(): StoreSettings {
         // The base reads this while it initializes, before the Store's own fields exist: open then.
         const state = this.cleanupState;
-        if (state === undefined) return this.readSettingsFile();
+        if (state === undefined) {
+            const settings = this.readSettingsFile();
+            // Before the seal exists only the base's own set-up reads, and it compares without changing what it read.
+            const shared = this.sharedReads || this.seal === undefined;
+            return shared ? settings : Object.assign(Object.create(null) as StoreSettings, structuredClone(settings));
+        }
         if (state === "replaced") return this.seal.replacement<StoreSettings>();
         throw new StoreCleanupSealedError();
+    }
+
+    /** One setting, copied on its own: a copy of every setting for each read would cost what the read cache saves. */
+    override get(key: any, fallback?: any): any {
+        const value = this.withSharedSettings(() => super.get(key, fallback));
+        return value === fallback || value === null || typeof value !== "object" ? value : structuredClone(value);
+    }
+
+    /** Runs a read that only looks at the settings, or copies what it takes, on the kept settings themselves. */
+    private withSharedSettings<T>(read: () => T): T {
+        this.sharedReads = true;
+        try {
+            return read();
+        } finally {
+            this.sharedReads = false;
+        }
     }
 
     /** Undefined while the Store is open (and while the base initializes, before the seal exists). */
@@ -135,11 +161,12 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     /**
      * The settings file as the base would read it, but opened without blocking and only when it is a regular
      * file: a FIFO at the name must not hang the host. A symbolic link is followed (users link their settings).
+     * The result is the read cache's own object, reused while the file is unchanged: it is never changed in place.
      */
     private readSettingsFile(): StoreSettings {
-        let text: string;
+        const parse = (bytes: Buffer) => this.parseSettingsFile(bytes.toString("utf8"));
         try {
-            text = readRegularFileSync(this.path, { followLinks: true }).toString("utf8");
+            return (this.readCache ??= new SettingsReadCache()).read(this.path, parse);
         } catch (err) {
             if (fsErrorCode(err) === "ENOENT") {
                 mkdirSync(dirname(this.path), { recursive: true });
@@ -149,6 +176,9 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
             log.error("settings file refused", { reason: NOT_REGULAR_FILE });
             throw new CodedError("store_settings_invalid", { cause: err });
         }
+    }
+
+    private parseSettingsFile(text: string): StoreSettings {
         const data = (this as unknown as ConfInternals)._deserialize(text);
         validateSettings(data);
         return Object.assign(Object.create(null) as StoreSettings, data);
@@ -156,8 +186,12 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     /** Whole-file replacement through a unique temporary created exclusively without following links, then fsync and rename. */
     private writeSettingsFile(text: string): void {
-        mkdirSync(dirname(this.path), { recursive: true });
-        replaceFileSync(settingsTarget(this.path), text, 0o600);
+        try {
+            mkdirSync(dirname(this.path), { recursive: true });
+            replaceFileSync(settingsTarget(this.path), text, 0o600);
+        } finally {
+            this.readCache?.forget();
+        }
     }
 
     assertSecretAdmission(generation?: number): void {
@@ -197,8 +231,11 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
     /** One entry of `safeStorage` as stored, or undefined when absent. */
     readSecretEntry(key: string): unknown {
         assertSecretKey(key);
-        const entries = this.get("safeStorage");
-        return isPlainObject(entries) && Object.hasOwn(entries, key) ? entries[key] : undefined;
+        const entry = this.withSharedSettings(() => {
+            const entries = this.store.safeStorage;
+            return isPlainObject(entries) && Object.hasOwn(entries, key) ? entries[key] : undefined;
+        });
+        return entry === null || typeof entry !== "object" ? entry : structuredClone(entry);
     }
 
     /** Writes (or, with undefined, removes) one entry of `safeStorage` in one whole-file replacement. */
@@ -278,7 +315,7 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
             });
             // What the base does with a schema once the file is read: a file that lacks defaults (only a new,
             // empty one, since reads fill them in) is written with them.
-            const fileStore = this.store;
+            const fileStore = this.withSharedSettings(() => this.store);
             const withDefaults = Object.assign(Object.create(null) as StoreSettings, fileStore);
             validateSettings(withDefaults);
             try {
@@ -489,8 +526,10 @@ export class Store extends Conf<StoreSettings> implements SettingsStore {
 
     hasVerificationVaultEvidence(): boolean {
         if (this.get("verificationVaultInitialized") === true) return true;
-        const entries = this.get("safeStorage");
-        return isPlainObject(entries) && Object.keys(entries).some((key) => VAULT_ENTRY.test(key));
+        return this.withSharedSettings(() => {
+            const entries = this.store.safeStorage;
+            return isPlainObject(entries) && Object.keys(entries).some((key) => VAULT_ENTRY.test(key));
+        });
     }
 
     markVerificationVaultInitialized(): void {

@@ -141,7 +141,8 @@ export function fixed(n: number): string {
     return text === "-0" ? "0" : text;
 }
 
-export function inputArguments(): string[] {
+/** The input run; the recording (or rendition) is the inherited descriptor, 3 unless another is given. */
+export function inputArguments(descriptor = 3): string[] {
     return [
         "-protocol_whitelist",
         "file,pipe",
@@ -151,9 +152,17 @@ export function inputArguments(): string[] {
         "h264,aac,vp8,vp9,opus",
         "-noautorotate",
         "-i",
-        "/dev/fd/3",
+        `/dev/fd/${descriptor}`,
     ];
 }
+
+/**
+ * How far before its end a rendition gets a keyframe of its own. The end decode starts a tenth of a second before
+ * the end, and a decode starts at the keyframe before it: without this one, at the last regular keyframe, seconds
+ * earlier. Two tenths keep it before that start also for a rendition shorter than its range by the output check's
+ * tolerance.
+ */
+export const END_KEYFRAME_LEAD_SECONDS = 0.2;
 
 const TURNS: Record<number, string[]> = { 0: [], 90: ["transpose=clock"], 180: ["hflip", "vflip"], 270: ["transpose=cclock"] };
 
@@ -182,7 +191,10 @@ export function exportFilterGraph(plan: ExportPlan): string {
         `scale=${DW}:${DH}`,
         `pad=${W}:${H}:${X}:${Y}:color=0x${plan.recipe.background.slice(1)}`,
         "setsar=1",
-        `fps=${fixed(plan.fps)}`,
+        // Resampled from the range's start and cut at its length: a range that starts between two source frames
+        // would otherwise gain a frame here and outlast the range by more than the output check allows.
+        `fps=${fixed(plan.fps)}:start_time=0`,
+        `trim=end=${fixed((plan.recipe.range.endUs - plan.recipe.range.startUs) / 1000000)}`,
         "format=yuv420p",
     ].join(",");
 }
@@ -196,6 +208,8 @@ export function nativeExportArguments(plan: ExportPlan, output: string): string[
         if (format === "mp4") args.push("-preset", "veryfast", "-profile:v", "high");
         else args.push("-deadline", "good", "-cpu-used", "4");
         args.push("-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0");
+        const lengthSeconds = (plan.recipe.range.endUs - plan.recipe.range.startUs) / 1000000;
+        args.push("-force_key_frames", fixed(Math.max(0, lengthSeconds - END_KEYFRAME_LEAD_SECONDS)));
     } else {
         args.push("-vn");
     }

@@ -33,16 +33,35 @@ function sameStatus(a: BigIntStats, b: BigIntStats): boolean {
     return a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
+/**
+ * SHA-256 of [0, size) by positional reads of at most 1 MiB. The next block is read in the thread pool while this
+ * one is hashed, so the hash never waits on a read it could have started; the abort check comes before each read.
+ */
 async function hashWhole(handle: FileHandle, size: number, signal: AbortSignal | undefined): Promise<string> {
     const hash = createHash("sha256");
-    const block = Buffer.allocUnsafe(Math.min(HASH_BLOCK_BYTES, size));
-    for (let offset = 0; offset < size; ) {
+    const length = Math.min(HASH_BLOCK_BYTES, size);
+    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
+    const readAt = (buffer: Buffer, offset: number) => {
         if (signal?.aborted) throw fail("cancelled");
-        const length = Math.min(block.length, size - offset);
-        const { bytesRead } = await handle.read(block, 0, length, offset);
-        if (bytesRead <= 0) throw fail("source-changed");
-        hash.update(block.subarray(0, bytesRead));
-        offset += bytesRead;
+        return handle.read(buffer, 0, Math.min(length, size - offset), offset);
+    };
+    let offset = 0;
+    let current = 0;
+    let pending = size > 0 ? readAt(buffers[current], 0) : undefined;
+    try {
+        while (pending) {
+            const { bytesRead } = await pending;
+            pending = undefined;
+            if (bytesRead <= 0) throw fail("source-changed");
+            const block = buffers[current].subarray(0, bytesRead);
+            offset += bytesRead;
+            current ^= 1;
+            if (offset < size) pending = readAt(buffers[current], offset);
+            hash.update(block);
+        }
+    } finally {
+        // Nothing may still read into a buffer, or from the handle, once the hash has ended.
+        await pending?.catch(() => undefined);
     }
     return hash.digest("hex");
 }

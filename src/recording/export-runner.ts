@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
 import { CodedError } from "../util/coded-error.js";
-import { fixed, inputArguments, type ProbedSource } from "./export-plan.js";
+import { fixed, inputArguments } from "./export-plan.js";
 
 export const LISTING_TIMEOUT_MS = 5000;
 export const LISTING_MAX_BYTES = 2 * 1024 * 1024;
@@ -55,13 +55,13 @@ export function recordingExportBinarySupported(program: string, platform: string
 const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 
 /**
- * Runs FFmpeg with the handle as its descriptor 3. Completes at exit status 0; an abort kills the child at
- * once and the call ends only when the child has exited.
+ * Runs FFmpeg with the handle as its descriptor 3 (several handles: 3, 4 and so on, in order). Completes at exit
+ * status 0; an abort kills the child at once and the call ends only when the child has exited.
  */
 export function runNativeProcess(
     program: string,
     args: string[],
-    handle: FileHandle,
+    handle: FileHandle | readonly FileHandle[],
     signal: AbortSignal,
     onProgress?: (processedUs: number) => void,
 ): Promise<void> {
@@ -69,7 +69,8 @@ export function runNativeProcess(
     return new Promise<void>((resolve, reject) => {
         let child: ReturnType<typeof spawn>;
         try {
-            child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore", handle.fd], windowsHide: true, shell: false });
+            const inherited = (Array.isArray(handle) ? handle : [handle]).map((each: FileHandle) => each.fd);
+            child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore", ...inherited], windowsHide: true, shell: false });
         } catch {
             reject(new CodedError("encode-failed"));
             return;
@@ -116,20 +117,44 @@ export function runNativeProcess(
 
 export type NativeRunner = typeof runNativeProcess;
 
-/** Decodes a tenth of a second at each end of a rendition and throws it away. */
+export const EDGE_DECODE_SECONDS = 0.1;
+
+/**
+ * Decodes a tenth of a second at each end of a rendition and throws it away: the start from 0, the end from a
+ * tenth of a second before the end (FFmpeg's "-sseof"; from 0 too for a rendition shorter than that), so neither
+ * waits for the rendition's probe. The two decodes run side by side, each on its own descriptor of the rendition
+ * (two children reading one inherited descriptor would share its read position), with one decoder thread each: a
+ * tenth of a second does not repay starting a thread per core. The first failure stops the other decode and ends
+ * the check with the runner's failure.
+ */
 export async function decodeExportEdges(
     program: string,
-    handle: FileHandle,
-    output: ProbedSource,
+    handles: readonly [start: FileHandle, end: FileHandle],
     signal: AbortSignal,
     run: NativeRunner = runNativeProcess,
 ): Promise<void> {
-    for (const start of [0, Math.max(0, output.durationUs / 1000000 - 0.1)]) {
-        await run(
-            program,
-            ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-ss", fixed(start), ...inputArguments(), "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
-            handle,
-            signal,
-        );
+    const seeks = [["-ss", "0"], ["-sseof", `-${fixed(EDGE_DECODE_SECONDS)}`]];
+    const both = new AbortController();
+    const stop = () => both.abort();
+    signal.addEventListener("abort", stop, { once: true });
+    if (signal.aborted) stop();
+    const decode = async (seek: string[], handle: FileHandle) => {
+        try {
+            await run(
+                program,
+                ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", ...seek, ...inputArguments(), "-t", fixed(EDGE_DECODE_SECONDS), "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
+                handle,
+                both.signal,
+            );
+        } catch (err) {
+            stop();
+            throw err;
+        }
+    };
+    try {
+        const outcomes = await Promise.allSettled(seeks.map((seek, i) => decode(seek, handles[i])));
+        for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+    } finally {
+        signal.removeEventListener("abort", stop);
     }
 }

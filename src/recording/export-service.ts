@@ -83,7 +83,8 @@ export interface RecordingExportServiceOptions {
     emit?: (job: ExportJob) => void;
     probe?: (handle: FileHandle, signal?: AbortSignal) => Promise<ProbedSource>;
     run?: typeof runNativeProcess;
-    validateEdges?: (binary: string, handle: FileHandle, output: ProbedSource, signal: AbortSignal) => Promise<void>;
+    /** Given two descriptors of the rendition, one for each end. */
+    validateEdges?: (binary: string, handles: readonly [FileHandle, FileHandle], signal: AbortSignal) => Promise<void>;
     supported?: () => boolean;
     freeSpace?: (path: string) => Promise<number>;
     /** The operating system the capability check answers for. */
@@ -155,7 +156,7 @@ export class RecordingExportService {
         this.managed = new RecordingManagedExports(options.root);
         this.probe = options.probe ?? probeRecording;
         this.run = options.run ?? runNativeProcess;
-        this.validateEdges = options.validateEdges ?? ((binary, handle, output, signal) => decodeExportEdges(binary, handle, output, signal, this.run));
+        this.validateEdges = options.validateEdges ?? ((binary, handles, signal) => decodeExportEdges(binary, handles, signal, this.run));
         this.freeSpace = options.freeSpace ?? readFreeBytes;
         this.now = options.now ?? Date.now;
     }
@@ -703,9 +704,10 @@ export class RecordingExportService {
                 try {
                     await this.publish(output, target, check);
                     published = true;
-                    await flushFolderWhereSupported(destination);
-                    await flushFolderWhereSupported(join(lease.directory, EXPORTS_FOLDER));
-                    await flushFolderWhereSupported(lease.directory);
+                    // All three before the commit; in parallel, so the file system may join their journal commits.
+                    const folders = [destination, join(lease.directory, EXPORTS_FOLDER), lease.directory];
+                    const flushed = await Promise.allSettled(folders.map((folder) => flushFolderWhereSupported(folder)));
+                    for (const outcome of flushed) if (outcome.status === "rejected") throw outcome.reason;
                     check();
                     job.state = "completed";
                     job.progress = 1;
@@ -769,24 +771,52 @@ export class RecordingExportService {
         return timer;
     }
 
+    /**
+     * Probes the rendition and checks it against the plan, decodes its ends and flushes it, the three side by side:
+     * the decodes are FFmpeg runs and the flush runs in the thread pool, while the probe reads in this process. A
+     * failure of the probe or of the plan's check wins over one of the decodes, as if they ran one after the other,
+     * and stops the decodes; nothing is left running when this returns.
+     */
     private async checkOutput(plan: StoredExport["plan"], output: string, estimate: number, signal: AbortSignal): Promise<void> {
-        let handle: FileHandle;
+        const handles: FileHandle[] = [];
+        const decodes = new AbortController();
+        const stopDecodes = () => decodes.abort();
+        signal.addEventListener("abort", stopDecodes, { once: true });
+        let synced: Promise<unknown> | undefined;
+        let edges: Promise<unknown> | undefined;
         try {
-            handle = await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0));
-        } catch {
-            throw coded("output-invalid");
-        }
-        try {
-            const stats = await handle.stat();
-            if (!stats.isFile() || stats.size === 0 || stats.size > 2 * estimate) throw coded("output-invalid");
-            const probed = await this.probe(handle, signal).catch((err) => {
-                throw err instanceof Error && err.message === "cancelled" ? err : coded("output-invalid");
-            });
-            validateOutput(plan, probed);
-            await this.validateEdges(this.options.binary, handle, probed, signal);
-            await handle.sync();
+            try {
+                handles.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
+                handles.push(await fsp.open(output, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0)));
+            } catch {
+                throw coded("output-invalid");
+            }
+            const [handle, endHandle] = handles;
+            const stats = await handle.stat({ bigint: true });
+            const again = await endHandle.stat({ bigint: true });
+            if (!stats.isFile() || stats.size === 0n || Number(stats.size) > 2 * estimate) throw coded("output-invalid");
+            if (again.dev !== stats.dev || again.ino !== stats.ino) throw coded("output-invalid");
+            if (signal.aborted) stopDecodes();
+            synced = handle.sync();
+            synced.catch(() => undefined);
+            edges = this.validateEdges(this.options.binary, [handle, endHandle], decodes.signal);
+            edges.catch(() => undefined);
+            try {
+                const probed = await this.probe(handle, signal).catch((err) => {
+                    throw err instanceof Error && err.message === "cancelled" ? err : coded("output-invalid");
+                });
+                validateOutput(plan, probed);
+            } catch (err) {
+                stopDecodes();
+                throw err;
+            }
+            await edges;
+            await synced;
         } finally {
-            await handle.close().catch(() => undefined);
+            signal.removeEventListener("abort", stopDecodes);
+            await edges?.catch(() => undefined);
+            await synced?.catch(() => undefined);
+            for (const handle of handles) await handle.close().catch(() => undefined);
         }
     }
 

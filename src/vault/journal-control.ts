@@ -8,6 +8,7 @@ import { SerialQueue } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import {
     assertWritableVaultJournal,
+    freezeVaultJournal,
     DESTRUCTIVE_PHASES,
     loadVaultJournal,
     VAULT_JOURNAL_MAX_REVISION,
@@ -62,7 +63,7 @@ function isDestructive(record: VaultJournal): boolean {
 }
 
 function manualPolicy(record: VaultJournal, account: string): void {
-    record.policies[account] = { revision: randomUUID(), manualRequired: true };
+    record.policies = withEntry(record.policies, account, { revision: randomUUID(), manualRequired: true });
 }
 
 function keepCleanupId(record: VaultJournal): void {
@@ -77,6 +78,32 @@ function own<T>(map: Record<string, T> | undefined, key: string): T | undefined 
 function filled(value: unknown): value is string {
     return typeof value === "string" && value !== "";
 }
+
+/** Sets `key` as an own member, also when it is "__proto__" (account hashes are caller-given texts). */
+function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+    if (key === "__proto__") Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+    else map[key] = value;
+}
+
+function copyMap<T>(map: Record<string, T>): Record<string, T> {
+    const copy: Record<string, T> = {};
+    for (const key of Object.keys(map)) setOwn(copy, key, map[key]);
+    return copy;
+}
+
+/** A new map with `key` set: a commit copies the one map it changes and shares the others. */
+function withEntry<T>(map: Record<string, T> | undefined, key: string, value: T): Record<string, T> {
+    const copy = map ? copyMap(map) : {};
+    setOwn(copy, key, value);
+    return copy;
+}
+
+function withoutEntry<T>(map: Record<string, T>, key: string): Record<string, T> {
+    const copy = copyMap(map);
+    delete copy[key];
+    return copy;
+}
+
 
 export class VerificationVaultControl {
     private state: VaultJournal;
@@ -96,7 +123,7 @@ export class VerificationVaultControl {
     private unconfirmed: VaultJournal | undefined = undefined;
 
     private constructor(state: VaultJournal, persist: VaultJournalPersist) {
-        this.state = state;
+        this.state = freezeVaultJournal(state);
         this.persist = persist;
     }
 
@@ -227,8 +254,8 @@ export class VerificationVaultControl {
             let destructive = false;
             let resumed: VaultSession | undefined;
             await this.commitNow((draft) => {
-                const session = draft.session ?? refuse("vault_resume_rejected");
-                session.owner = owner;
+                const session = { ...(draft.session ?? refuse("vault_resume_rejected")), owner };
+                draft.session = session;
                 destructive = isDestructive(draft);
                 if (destructive) {
                     if (draft.importPending !== undefined || draft.quarantine === true) manualPolicy(draft, session.account);
@@ -264,7 +291,7 @@ export class VerificationVaultControl {
                 refuse("vault_manual_completion_rejected");
             }
             await this.commitNow((draft) => {
-                draft.policies[session.account] = { revision: randomUUID(), manualRequired: false, suppressedEpoch: session.epoch };
+                draft.policies = withEntry(draft.policies, session.account, { revision: randomUUID(), manualRequired: false, suppressedEpoch: session.epoch });
             });
         });
     }
@@ -279,6 +306,11 @@ export class VerificationVaultControl {
         return this.tail.run(action);
     }
 
+    /**
+     * The draft a change is given is a copy of the record's top level; the objects in it are the record's own and
+     * frozen, so a change replaces what it changes (a new map, a new session) instead of changing it in place. A
+     * commit then costs what it changes, not the size of the journal.
+     */
     commit(change: (draft: VaultJournal) => void): Promise<void> {
         return this.serialize(() => this.commitNow(change));
     }
@@ -286,7 +318,7 @@ export class VerificationVaultControl {
     /** One durable commit; runs inside the queue. The in-memory record changes only once the write resolved. */
     private async commitNow(change: (draft: VaultJournal) => void): Promise<void> {
         const base = this.unconfirmed ?? this.state;
-        const draft = structuredClone(base);
+        const draft: VaultJournal = { ...base };
         change(draft);
         if (base.revision >= VAULT_JOURNAL_MAX_REVISION) {
             // The reader would refuse the next revision: nothing can be written in this profile any more.
@@ -294,8 +326,11 @@ export class VerificationVaultControl {
             throw new CodedError("vault_journal_write_failed", { cause: new CodedError("vault_journal_revision_exhausted") });
         }
         draft.revision = base.revision + 1;
-        // A record the reader would refuse, its size included, is refused here and the journal stays as it was.
-        assertWritableVaultJournal(draft, base.namespace);
+        // Frozen first, so that its text is made once for the size check and the write. The reader's checks, its size
+        // included, with what the draft still shares with the checked base taken as checked; a record the reader
+        // would refuse is refused here and the journal stays as it was.
+        freezeVaultJournal(draft);
+        assertWritableVaultJournal(draft, base.namespace, base);
         try {
             // The durable write only serialises the record it is given; the draft is adopted as written.
             await this.persist(draft);
@@ -415,8 +450,8 @@ export class VerificationVaultControl {
                 draft.phase = "active";
                 draft.session = sessionCopy(session);
                 const forgotten = own(draft.blocked, account);
-                if (forgotten && forgotten.device === device) forgotten.epoch = session.epoch;
-                else if (forgotten) delete draft.blocked[account];
+                if (forgotten && forgotten.device === device) draft.blocked = withEntry(draft.blocked, account, { ...forgotten, epoch: session.epoch });
+                else if (forgotten) draft.blocked = withoutEntry(draft.blocked, account);
             });
             this.revoked = false;
             this.autoStopped = false;
@@ -447,12 +482,12 @@ export class VerificationVaultControl {
     forget(session: VaultSession, deleteEnvelope: () => Promise<unknown>): Promise<void> {
         return this.withdrawThen(session, () => this.revokeNow(), async () => {
             await this.commitNow((draft) => {
-                draft.blocked[session.account] = { epoch: session.epoch, device: session.device, pendingDeletion: true };
+                draft.blocked = withEntry(draft.blocked, session.account, { epoch: session.epoch, device: session.device, pendingDeletion: true });
             });
             await deleteEnvelope();
             await this.commitNow((draft) => {
                 const block = own(draft.blocked, session.account);
-                if (block) block.pendingDeletion = false;
+                if (block) draft.blocked = withEntry(draft.blocked, session.account, { ...block, pendingDeletion: false });
             });
         });
     }
@@ -468,7 +503,7 @@ export class VerificationVaultControl {
                 await deleteEnvelope(account);
                 await this.commitNow((draft) => {
                     const block = own(draft.blocked, account);
-                    if (block) block.pendingDeletion = false;
+                    if (block) draft.blocked = withEntry(draft.blocked, account, { ...block, pendingDeletion: false });
                 });
             }
         });
@@ -507,11 +542,11 @@ export class VerificationVaultControl {
                     keepCleanupId(draft);
                 } else {
                     outcome = "manual";
-                    draft.policies[session.account] = {
+                    draft.policies = withEntry(draft.policies, session.account, {
                         revision: randomUUID(),
                         manualRequired: previous?.manualRequired === true,
                         suppressedEpoch: session.epoch,
-                    };
+                    });
                 }
             });
             return outcome;
@@ -547,7 +582,7 @@ export class VerificationVaultControl {
             if (pending === undefined || pending !== transaction || this.operations.size > 0) refuse("vault_completion_rejected");
             await this.commitNow((draft) => {
                 delete draft.importPending;
-                draft.policies[session.account] = { revision: randomUUID(), manualRequired: false, suppressedEpoch: session.epoch };
+                draft.policies = withEntry(draft.policies, session.account, { revision: randomUUID(), manualRequired: false, suppressedEpoch: session.epoch });
             });
             this.retryGrant = undefined;
         });
@@ -659,9 +694,8 @@ export class VerificationVaultControl {
             await this.commitNow((draft) => {
                 const { account, device } = draft.session as VaultSession;
                 draft.phase = "clean";
-                const retired = (draft.retiredDevices ??= {});
-                const devices = own(retired, account) ?? (retired[account] = []);
-                if (!devices.includes(device)) devices.push(device);
+                const devices = own(draft.retiredDevices, account) ?? [];
+                if (!devices.includes(device)) draft.retiredDevices = withEntry(draft.retiredDevices, account, [...devices, device]);
                 for (const key of ["session", "importPending", "quarantine", "cleanupId", "clearAll", "checkpoint"]) delete draft[key];
                 if (clearAll) {
                     draft.blocked = {};

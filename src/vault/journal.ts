@@ -128,8 +128,18 @@ function invalid(): never {
     throw new CodedError("vault_journal_invalid");
 }
 
-/** Throws "vault_journal_invalid" at the first rule the value breaks to be this namespace's journal. */
-export function assertVaultJournal(value: unknown, namespace: string): asserts value is VaultJournal {
+/** Whether `map[key]` is the very value `previous` holds under that key. */
+function kept(previous: Record<string, unknown> | undefined, key: string, value: unknown): boolean {
+    return previous !== undefined && Object.hasOwn(previous, key) && previous[key] === value;
+}
+
+/**
+ * Throws "vault_journal_invalid" at the first rule the value breaks to be this namespace's journal. With
+ * `previous`, a journal that passed these checks and is frozen, a member of `blocked`, `policies` or
+ * `retiredDevices` that is the very value `previous` holds under its key is not checked again: each is checked on
+ * its own, and a frozen value cannot have changed. Every other rule is checked in full.
+ */
+export function assertVaultJournal(value: unknown, namespace: string, previous?: VaultJournal): asserts value is VaultJournal {
     if (!isPlainObject(value)) invalid();
     if (value.version !== 1 && value.version !== 2) invalid();
     if (value.version === 2 && value.ownership !== VAULT_OWNERSHIP) invalid();
@@ -142,20 +152,31 @@ export function assertVaultJournal(value: unknown, namespace: string): asserts v
 
     if ((phase !== "clean" || present(value, "session")) && !isSession(value.session)) invalid();
     if (present(value, "logoutPending") && !isSession(value.logoutPending)) invalid();
+    const sameMap = (map: unknown, before: unknown) => before !== undefined && map === before;
     if (present(value, "retiredDevices")) {
         const retired = value.retiredDevices;
         if (!isPlainObject(retired)) invalid();
-        for (const devices of Object.values(retired)) {
-            if (!Array.isArray(devices) || !devices.every(isFilled)) invalid();
+        const before = previous?.retiredDevices;
+        if (!sameMap(retired, before)) {
+            for (const [key, devices] of Object.entries(retired)) {
+                if (kept(before, key, devices)) continue;
+                if (!Array.isArray(devices) || !devices.every(isFilled)) invalid();
+            }
         }
     }
-    for (const block of Object.values(value.blocked)) {
-        if (!isPlainObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
-        if (present(block, "pendingDeletion") && typeof block.pendingDeletion !== "boolean") invalid();
+    if (!sameMap(value.blocked, previous?.blocked)) {
+        for (const [key, block] of Object.entries(value.blocked)) {
+            if (kept(previous?.blocked, key, block)) continue;
+            if (!isPlainObject(block) || !isText(block.epoch) || !isText(block.device)) invalid();
+            if (present(block, "pendingDeletion") && typeof block.pendingDeletion !== "boolean") invalid();
+        }
     }
-    for (const policy of Object.values(value.policies)) {
-        if (!isPlainObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
-        if (present(policy, "suppressedEpoch") && !isText(policy.suppressedEpoch)) invalid();
+    if (!sameMap(value.policies, previous?.policies)) {
+        for (const [key, policy] of Object.entries(value.policies)) {
+            if (kept(previous?.policies, key, policy)) continue;
+            if (!isPlainObject(policy) || !isText(policy.revision) || typeof policy.manualRequired !== "boolean") invalid();
+            if (present(policy, "suppressedEpoch") && !isText(policy.suppressedEpoch)) invalid();
+        }
     }
     if (present(value, "legacyAdoption") && (value.legacyAdoption !== "pending" || phase !== "clean" || present(value, "session"))) invalid();
     if (present(value, "importPending") && !isFilled(value.importPending)) invalid();
@@ -218,16 +239,43 @@ export async function readVaultJournalText(path: string): Promise<string> {
     }
 }
 
+// Records frozen whole by `freezeVaultJournal`, and the texts made of them: such a record cannot change, so a
+// commit serialises it once for its size check and its write.
+const frozenRecords = new WeakSet<object>();
+const frozenTexts = new WeakMap<object, string>();
+
+function freezeDeep(value: unknown): void {
+    if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+    for (const key of Object.keys(value)) freezeDeep((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+}
+
+/**
+ * Freezes a record and everything in it, stopping at what is frozen already: the objects a commit shares with the
+ * record before it, which were frozen when that record was adopted.
+ */
+export function freezeVaultJournal<T extends VaultJournal>(record: T): T {
+    freezeDeep(record);
+    frozenRecords.add(record);
+    return record;
+}
+
 /** The compact text of a record the reader would take back, its size included; "vault_journal_too_large" otherwise. */
 export function vaultJournalText(record: VaultJournal): string {
+    const known = frozenTexts.get(record);
+    if (known !== undefined) return known;
     const text = JSON.stringify(record);
-    if (Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) throw new CodedError("vault_journal_too_large");
+    // Three bytes of UTF-8 at most per UTF-16 unit: only a long text needs counting.
+    if (text.length * 3 > VAULT_JOURNAL_LIMIT && Buffer.byteLength(text, "utf8") > VAULT_JOURNAL_LIMIT) {
+        throw new CodedError("vault_journal_too_large");
+    }
+    if (frozenRecords.has(record)) frozenTexts.set(record, text);
     return text;
 }
 
-/** Throws at the first rule the record breaks for the reader, its size included. */
-export function assertWritableVaultJournal(record: unknown, namespace: string): asserts record is VaultJournal {
-    assertVaultJournal(record, namespace);
+/** Throws at the first rule the record breaks for the reader, its size included; `previous` as for `assertVaultJournal`. */
+export function assertWritableVaultJournal(record: unknown, namespace: string, previous?: VaultJournal): asserts record is VaultJournal {
+    assertVaultJournal(record, namespace, previous);
     vaultJournalText(record);
 }
 

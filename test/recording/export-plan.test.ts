@@ -53,7 +53,7 @@ describe("export plan", () => {
     it("builds the fit graph of the worked example", () => {
         const plan = planFor(recipe({ range: { startUs: 1500000, endUs: 61500000 }, background: "#1a2b3c" }), probed());
         expect(exportFilterGraph(plan)).toBe(
-            "trim=start=1.5:end=61.5,setpts=PTS-1.5/TB,scale=1920:1080,setsar=1,crop=1920:1080:0:0,scale=1920:1080,pad=1920:1080:0:0:color=0x1a2b3c,setsar=1,fps=30,format=yuv420p",
+            "trim=start=1.5:end=61.5,setpts=PTS-1.5/TB,scale=1920:1080,setsar=1,crop=1920:1080:0:0,scale=1920:1080,pad=1920:1080:0:0:color=0x1a2b3c,setsar=1,fps=30:start_time=0,trim=end=60,format=yuv420p",
         );
     });
 
@@ -61,7 +61,7 @@ describe("export plan", () => {
         const source = probed({ width: 1080, height: 1920, rotation: 90 });
         const r = recipe({ profileId: "square-v1:small:mp4", background: "#AbCdEf", framing: { mode: "crop", aspect: "1:1", centerX: 0.5, centerY: 0.5, zoom: 1 } });
         expect(exportFilterGraph(planFor(r, source))).toBe(
-            "trim=start=0:end=60,setpts=PTS-0/TB,scale=1920:1080,setsar=1,transpose=clock,crop=1080:1080:0:420,scale=720:720,pad=720:720:0:0:color=0xAbCdEf,setsar=1,fps=30,format=yuv420p",
+            "trim=start=0:end=60,setpts=PTS-0/TB,scale=1920:1080,setsar=1,transpose=clock,crop=1080:1080:0:420,scale=720:720,pad=720:720:0:0:color=0xAbCdEf,setsar=1,fps=30:start_time=0,trim=end=60,format=yuv420p",
         );
         expect(exportFilterGraph(planFor(r, probed({ width: 1080, height: 1920, rotation: 270 })))).toContain(",setsar=1,transpose=cclock,crop=");
         expect(exportFilterGraph(planFor(recipe(), probed({ rotation: 180 })))).toContain(",setsar=1,hflip,vflip,crop=");
@@ -85,9 +85,9 @@ describe("export plan", () => {
         const audio = ["-map", "0:a:0", "-af", "atrim=start=0:end=60,asetpts=PTS-0/TB,aresample=48000", "-c:a", format === "webm" ? "libopus" : "aac", "-b:a", "128k", "-ac", "2", "-ar", "48000"];
         const rest = args.slice(6 + inputArguments().length);
         if (format === "mp4") {
-            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libx264", "-b:v", "8000000", "-threads", "2", "-preset", "veryfast", "-profile:v", "high", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.mp4"]);
+            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libx264", "-b:v", "8000000", "-threads", "2", "-preset", "veryfast", "-profile:v", "high", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", "-force_key_frames", "59.8", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.mp4"]);
         } else if (format === "webm") {
-            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libvpx", "-b:v", "5000000", "-threads", "2", "-deadline", "good", "-cpu-used", "4", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", ...audio, ...tail, "-f", "webm", "/scratch/output.webm"]);
+            expect(rest).toEqual(["-map", "0:v:0", "-vf", exportFilterGraph(plan), "-c:v", "libvpx", "-b:v", "5000000", "-threads", "2", "-deadline", "good", "-cpu-used", "4", "-pix_fmt", "yuv420p", "-metadata:s:v:0", "rotate=0", "-force_key_frames", "59.8", ...audio, ...tail, "-f", "webm", "/scratch/output.webm"]);
         } else {
             expect(rest).toEqual(["-vn", ...audio, ...tail, "-movflags", "+faststart", "-f", "mp4", "/scratch/output.m4a"]);
         }

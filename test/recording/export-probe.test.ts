@@ -1,7 +1,7 @@
 // The media probe over a leased descriptor, checked against FFmpeg's own reading of the same real files.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { appendFileSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { probeRecording, MAX_READ_REQUEST_BYTES } from "../../src/recording/export-probe.js";
@@ -98,6 +98,74 @@ describe("probe", () => {
             await handle.close();
         }
         expect(largest).toBeLessThanOrEqual(MAX_READ_REQUEST_BYTES);
+    });
+
+    describe("hashing a file of several blocks", () => {
+        const BLOCK = 1024 * 1024;
+        /**
+         * A real WebM padded to exactly four blocks with bytes that differ from block to block (a block hashed from
+         * the wrong buffer changes the digest) and from run to run not at all (the reader's own reads stay the same).
+         */
+        function padded(name: string): string {
+            const path = join(dir, name);
+            const media = readFileSync(paths["vp8-opus-webm"]);
+            const digests = Array.from({ length: (4 * BLOCK) / 32 }, (_, i) => createHash("sha256").update(`pad ${i}`).digest());
+            writeFileSync(path, Buffer.concat([media, Buffer.concat(digests).subarray(0, 4 * BLOCK - media.length)]));
+            return path;
+        }
+
+        /** Probes with `onHashRead` told of each whole-block read before it runs; counts those reads in flight. */
+        async function probeCounting(path: string, onHashRead: (position: number) => void = () => undefined, signal?: AbortSignal) {
+            const handle = await open(path, "r");
+            const seen = { hashReads: [] as number[], inFlight: 0, mostInFlight: 0 };
+            const counting = new Proxy(handle, {
+                get(target, key) {
+                    if (key === "read") {
+                        return async (buffer: Uint8Array, offset: number, length: number, position: number) => {
+                            if (length !== BLOCK) return target.read(buffer, offset, length, position);
+                            seen.hashReads.push(position);
+                            onHashRead(position);
+                            seen.mostInFlight = Math.max(seen.mostInFlight, ++seen.inFlight);
+                            try {
+                                return await target.read(buffer, offset, length, position);
+                            } finally {
+                                seen.inFlight--;
+                            }
+                        };
+                    }
+                    const value = Reflect.get(target, key);
+                    return typeof value === "function" ? value.bind(target) : value;
+                },
+            });
+            try {
+                return { result: await probeRecording(counting, signal).catch((err: Error) => err), seen };
+            } finally {
+                await handle.close();
+            }
+        }
+
+        it("hashes every block once, in order, with one read at a time", async () => {
+            const path = padded("blocks.webm");
+            const { result, seen } = await probeCounting(path);
+            expect(result).toMatchObject({ bytes: 4 * BLOCK, digest: createHash("sha256").update(readFileSync(path)).digest("hex") });
+            expect(seen.hashReads).toEqual([0, BLOCK, 2 * BLOCK, 3 * BLOCK]);
+            expect(seen.mostInFlight).toBe(1);
+        });
+
+        it("stops at the block after an abort, with no read left running", async () => {
+            const controller = new AbortController();
+            const { result, seen } = await probeCounting(padded("aborted.webm"), (position) => position === 2 * BLOCK && controller.abort(), controller.signal);
+            expect(result).toMatchObject({ message: "cancelled" });
+            expect(seen.hashReads).toEqual([0, BLOCK, 2 * BLOCK]);
+            expect(seen.inFlight).toBe(0);
+        });
+
+        it("reports a file cut short between two blocks as changed", async () => {
+            const path = padded("cut.webm");
+            const { result, seen } = await probeCounting(path, (position) => position === BLOCK && truncateSync(path, BLOCK));
+            expect(result).toMatchObject({ message: "source-changed" });
+            expect(seen.inFlight).toBe(0);
+        });
     });
 
     it("reports a file truncated under the reader as changed", async () => {

@@ -1,12 +1,16 @@
 // FFmpeg for exports: the capability check on real and fake listings, the runner's progress protocol and
-// abort, and the edge decodes of a real rendition.
+// abort, the length of real renditions whose range starts between two frames, and the edge decodes of a real
+// rendition.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
+import { nativeExportArguments, resolveNativeExportPlan, validateOutput } from "../../src/recording/export-plan.js";
+import { resolveExportProfile } from "../../src/recording/export-profiles.js";
+import { probeRecording } from "../../src/recording/export-probe.js";
 import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess } from "../../src/recording/export-runner.js";
 import { ffmpegBinary, makeExportFixture, tmp } from "./media-fixtures.js";
-import { probed } from "./export-fixtures.js";
+import { recipe } from "./export-fixtures.js";
 
 const dir = tmp("rec-export-runner-");
 let input: FileHandle;
@@ -26,6 +30,15 @@ afterAll(async () => {
     await input.close();
     rmSync(dir, { recursive: true, force: true });
 });
+
+async function withHandle<T>(path: string, use: (handle: FileHandle) => Promise<T>): Promise<T> {
+    const handle = await open(path, "r");
+    try {
+        return await use(handle);
+    } finally {
+        await handle.close();
+    }
+}
 
 function alive(pid: number): boolean {
     try {
@@ -116,35 +129,80 @@ describe("runner", () => {
     });
 });
 
+describe("a rendition's length", () => {
+    // A range from a slider rarely starts on a frame: the frame-rate step must not add one to the rendition.
+    it.each([
+        [15, 500000, "source-v1:small:mp4"],
+        [15, 500000, "source-v1:small:webm"],
+        [15, 500000, "audio-v1:balanced:m4a"],
+        [30, 250000, "source-v1:small:mp4"],
+        [30, 250000, "source-v1:small:webm"],
+        [30, 250000, "audio-v1:balanced:m4a"],
+    ])("at %i fps from %i µs matches a 2 s range in %s", async (rate, startUs, profileId) => {
+        const source = join(dir, `source-${rate}.webm`);
+        if (!existsSync(source)) makeExportFixture(source, "vp8-opus-webm", 3, rate);
+        const output = join(dir, `length-${rate}-${profileId.replace(/:/g, "-")}.${profileId.split(":")[2]}`);
+        const plan = await withHandle(source, async (handle) => {
+            const probe = await probeRecording(handle);
+            const r = recipe({ range: { startUs, endUs: startUs + 2000000 }, profileId, framing: { ...recipe().framing, aspect: "source" } });
+            const resolved = resolveNativeExportPlan(r, resolveExportProfile(r, probe), probe);
+            await runNativeProcess(ffmpegBinary(), nativeExportArguments(resolved, output), handle, new AbortController().signal);
+            return resolved;
+        });
+        const measured = await withHandle(output, (handle) => probeRecording(handle));
+        expect(() => validateOutput(plan, measured)).not.toThrow();
+        expect(Math.abs(measured.durationUs - 2000000)).toBeLessThan(1000000 / rate);
+    }, 30000);
+});
+
 describe("edge decodes", () => {
-    it("decodes both ends of a real rendition and fails a broken one", async () => {
+    async function ends(path: string, use: (handles: [FileHandle, FileHandle]) => Promise<void>): Promise<void> {
+        const handles = await Promise.all([open(path, "r"), open(path, "r")]);
+        try {
+            await use([handles[0], handles[1]]);
+        } finally {
+            await Promise.all(handles.map((handle) => handle.close()));
+        }
+    }
+
+    it("decodes both ends of real renditions, also one shorter than a tenth of a second, and fails a broken one", async () => {
         const path = join(dir, "edges.mp4");
         makeExportFixture(path, "h264-aac-mp4", 1);
-        const handle = await open(path, "r");
-        try {
-            await decodeExportEdges(ffmpegBinary(), handle, probed({ durationUs: 1000000 }), new AbortController().signal);
-        } finally {
-            await handle.close();
-        }
+        const short = join(dir, "short.webm");
+        makeExportFixture(short, "vp8-opus-webm", 0.08);
+        for (const rendition of [path, short]) await ends(rendition, (handles) => decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal));
         const broken = join(dir, "broken.mp4");
         writeFileSync(broken, readFileSync(path).subarray(0, 2000));
-        const bad = await open(broken, "r");
-        try {
-            await expect(decodeExportEdges(ffmpegBinary(), bad, probed(), new AbortController().signal)).rejects.toThrow("encode-failed");
-        } finally {
-            await bad.close();
-        }
+        await ends(broken, (handles) => expect(decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal)).rejects.toThrow("encode-failed"));
     });
 
-    it("starts both decodes at 0 for a rendition shorter than a tenth of a second", async () => {
-        const starts: string[] = [];
-        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 80000 }), new AbortController().signal, async (_p, args) => {
-            starts.push(args[args.indexOf("-ss") + 1]);
-            expect(args.slice(-10)).toEqual(["/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"]);
+    it("decodes the start from 0 through the first handle and the last tenth of a second through the second, one thread each", async () => {
+        const runs: { args: string[]; handle: unknown }[] = [];
+        const record: typeof runNativeProcess = async (_p, args, handle) => void runs.push({ args, handle });
+        await ends(join(dir, "input.bin"), async (handles) => {
+            await decodeExportEdges("ffmpeg", handles, new AbortController().signal, record);
+            expect(runs.map(({ handle }) => handles.indexOf(handle as FileHandle))).toEqual([0, 1]);
         });
-        expect(starts).toEqual(["0", "0"]);
-        const late: string[] = [];
-        await decodeExportEdges("ffmpeg", input, probed({ durationUs: 2500000 }), new AbortController().signal, async (_p, args) => void late.push(args[args.indexOf("-ss") + 1]));
-        expect(late).toEqual(["0", "2.4"]);
+        const tail = ["-protocol_whitelist", "file,pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm", "-codec_whitelist", "h264,aac,vp8,vp9,opus", "-noautorotate", "-i", "/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"];
+        const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1"];
+        expect(runs.map(({ args }) => args)).toEqual([
+            [...head, "-ss", "0", ...tail],
+            [...head, "-sseof", "-0.1", ...tail],
+        ]);
+    });
+
+    it("stops the other decode at the first failure, and fails with it", async () => {
+        const stopped: string[] = [];
+        const failing: typeof runNativeProcess = (_p, args, _handle, signal) => {
+            if (args.includes("-ss")) return Promise.reject(new Error("encode-failed"));
+            return new Promise((_resolve, reject) =>
+                signal.addEventListener("abort", () => {
+                    stopped.push("end");
+                    reject(new Error("encode-failed"));
+                }),
+            );
+        };
+        await ends(join(dir, "input.bin"), (handles) => expect(decodeExportEdges("ffmpeg", handles, new AbortController().signal, failing)).rejects.toThrow("encode-failed"));
+        expect(stopped).toEqual(["end"]);
     });
 });

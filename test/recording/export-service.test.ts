@@ -219,6 +219,23 @@ describe("export service: a run", () => {
     }, 60000);
 });
 
+describe("export service: the output check", () => {
+    it("reports a rendition its probe refuses as output-invalid, though the end decodes that ran beside it failed too", async () => {
+        let decodes = 0;
+        const junk: typeof runNativeProcess = async (program, args, handle, signal, onProgress) => {
+            if (onProgress) return void writeFileSync(args[args.length - 1], Buffer.alloc(4096, 7));
+            decodes++;
+            return runNativeProcess(program, args, handle, signal);
+        };
+        const r = await rig({ run: junk });
+        const job = await r.service.start(exportRecipe(r), "junk");
+        expect(await settled(r, job.id)).toMatchObject({ state: "failed", errorCode: "output-invalid" });
+        expect(decodes).toBe(2);
+        expect(existsSync(renditionOf(r, job))).toBe(false);
+        expect(stagingEntries(r)).toEqual([]);
+    }, 60000);
+});
+
 describe("export service: cancel, stop and precedence", () => {
     it("cancels a queued job without running FFmpeg, after a cancelling event", async () => {
         let runs = 0;

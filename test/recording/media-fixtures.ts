@@ -64,8 +64,8 @@ export function probe(path: string): { format: string; streams: { codec_type: st
 /** Export fixtures, made with lavfi: what each kind holds is in its FFmpeg arguments. */
 export type ExportFixture = "h264-aac-mp4" | "vp8-opus-webm" | "aac-m4a" | "rotated-mp4" | "hevc-mp4";
 
-export function makeExportFixture(path: string, kind: ExportFixture, seconds = 2): void {
-    const video = ["-f", "lavfi", "-i", "testsrc=size=320x240:rate=30"];
+export function makeExportFixture(path: string, kind: ExportFixture, seconds = 2, rate = 30): void {
+    const video = ["-f", "lavfi", "-i", `testsrc=size=320x240:rate=${rate}`];
     const audio = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000"];
     const h264 = ["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"];
     const args: Record<ExportFixture, string[]> = {

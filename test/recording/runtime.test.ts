@@ -149,12 +149,12 @@ describe("recording through the headless host", () => {
         return { id: entry.id, base: fileName.replace(/\.webm$/, "") };
     }
 
-    function exportRecipe(id: string, revision: number, endUs: number, profileId = "landscape-v1:small:mp4") {
+    function exportRecipe(id: string, revision: number, endUs: number, profileId = "landscape-v1:small:mp4", startUs = 0) {
         return {
             version: 1,
             projectId: id,
             sourceRevision: revision,
-            range: { startUs: 0, endUs },
+            range: { startUs, endUs },
             framing: { mode: "fit", aspect: "16:9", centerX: 0.5, centerY: 0.5, zoom: 1 },
             background: "#000000",
             profileId,
@@ -188,6 +188,12 @@ describe("recording through the headless host", () => {
         await host.waitFor((m) => m.op === "open-path");
         const rendition = join(p.recordings, ".quorbell-exports", id, `${jobId}.mp4`);
         expect(probe(rendition).streams.map((s) => s.codec_name).sort()).toEqual(["aac", "h264"]);
+
+        // A range from a slider that starts between two of the capture's 15 frames a second still exports.
+        const between = await call(host, "recordingExportStart", { recipe: exportRecipe(id, revision, 1500000, "landscape-v1:small:webm", 500000), requestId: "between" });
+        const betweenId: string = between!.reply.id;
+        const ended = await host.waitFor((m) => exportEvent(betweenId, "completed")(m) || exportEvent(betweenId, "failed")(m), 60000);
+        expect(ended.args[0]).toMatchObject({ state: "completed" });
 
         const deleted = await call(host, "recordingDeleteHistory", { id, expectMedia: true });
         expect(deleted!.reply.entries).toEqual([]);

@@ -1,6 +1,6 @@
 // The renderer channels end to end through the headless host and the Electron main entry on the Electron-shaped runtime: ipcCall answers, badges, quit, second instance and authenticated media.
 import { describe, expect, it } from "vitest";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HOST_PROGRAMS, HeadlessDriver, useHeadlessHosts, webClientFixture, type HostProgram, type Message } from "../helpers/headless-driver.js";
 import { secondStartRaisesUnlessHidden } from "../helpers/host-scenarios.js";
@@ -109,10 +109,16 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             expect(text).not.toContain(created);
             expect(JSON.parse(text).safeStorage["@u:example.org|DEVICE"]).toEqual(expect.any(String));
 
+            // An hour old: the second run keeps what it read, and must still see an outside edit that keeps size and time.
+            const at = new Date(Date.now() - 3600000);
+            utimesSync(file, at, at);
             const second = start(f);
             await second.loaded();
             expect(await ipcCall(second, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).toMatchObject({ reply: created });
             expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
+            writeFileSync(file, readFileSync(file, "utf8").replace('"warnBeforeExit": false', '"warnBeforeExit": true '));
+            utimesSync(file, at, at);
+            expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: true });
         });
     });
 

@@ -506,6 +506,34 @@ describe("a failed write", () => {
         expect(readdirSync(dir).filter(isVaultJournalTemp)).toEqual(evidence);
     });
 
+    it.each([
+        ["a new Forget block without an epoch", (d: VaultJournal) => void (d.blocked = { ...d.blocked, ["b".repeat(64)]: { device: DEVICE } as never })],
+        ["a restore policy replaced by one whose manualRequired is not a boolean", (d: VaultJournal) => void (d.policies = { ...d.policies, [ACCOUNT]: { revision: "r", manualRequired: "no" } as never })],
+        ["a retired device list with an empty device", (d: VaultJournal) => void (d.retiredDevices = { ...d.retiredDevices, [ACCOUNT]: [DEVICE, ""] })],
+    ])("refuses %s before anything is written, keeping the record as it was", async (_name, change) => {
+        const { journal, control, session } = await active();
+        await control.abandonRestore(session);
+        const before = control.snapshot();
+        const writes = journal.writes.length;
+        await expect(control.commit(change)).rejects.toThrow("vault_journal_invalid");
+        expect(journal.writes).toHaveLength(writes);
+        expect(control.snapshot()).toEqual(before);
+    });
+
+    it("refuses a change made in place on the record's own objects, and commits the same change made by replacing them", async () => {
+        const { journal, control, session } = await active();
+        await control.abandonRestore(session);
+        const before = control.snapshot();
+        const writes = journal.writes.length;
+        await expect(control.commit((draft) => void (draft.policies[ACCOUNT].manualRequired = true))).rejects.toThrow(TypeError);
+        await expect(control.commit((draft) => void ((draft.session as VaultSession).owner = "someone"))).rejects.toThrow(TypeError);
+        expect(journal.writes).toHaveLength(writes);
+        expect(control.snapshot()).toEqual(before);
+        await control.commit((draft) => void (draft.policies = { ...draft.policies, [ACCOUNT]: { ...draft.policies[ACCOUNT], manualRequired: true } }));
+        expect(journal.last.policies[ACCOUNT]).toEqual({ ...before.policies[ACCOUNT], manualRequired: true });
+        expect(journal.last.session).toEqual(before.session);
+    });
+
     it("unknown keys survive every commit", async () => {
         const { path } = profile(stored({ futureField: { nested: [1, { deep: true }] }, phase: "parked", session: prior }));
         const control = await VerificationVaultControl.load(path, NS, darwin(path));

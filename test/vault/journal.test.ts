@@ -260,6 +260,26 @@ describe("durable write", () => {
         expect(steps.slice(5)).toEqual([`open ${VAULT_JOURNAL_FILE} open-rdwr`, `sync ${VAULT_JOURNAL_FILE}`, `close ${VAULT_JOURNAL_FILE}`]);
     });
 
+    it("counts the bound in UTF-8 bytes before touching the disk: two-byte text just over is refused, 1 MiB is written", async () => {
+        const dir = profile();
+        const path = join(dir, VAULT_JOURNAL_FILE);
+        writeFileSync(path, JSON.stringify(journal()));
+        const { fs, steps } = tracedFs(dir);
+        const base = JSON.stringify(journal({ pad: "" })).length;
+        // Two-byte characters: the bound counts UTF-8 bytes, not characters.
+        const padded = (bytes: number) => journal({ pad: "é".repeat((bytes - base) / 2) }) as VaultJournal;
+        const over = (1048577 - base) % 2 === 0 ? 1048577 : 1048578;
+        expect(Buffer.byteLength(JSON.stringify(padded(over)))).toBe(over);
+        await expect(writeVaultJournal(path, padded(over), { platform: "linux", fs })).rejects.toThrow("vault_journal_too_large");
+        expect(steps).toEqual([]);
+        expect(readdirSync(dir)).toEqual([VAULT_JOURNAL_FILE]);
+        expect(reads(readFileSync(path, "utf8"))).toBe(true);
+        const exact = base % 2 === 0 ? 1048576 : 1048575;
+        await writeVaultJournal(path, padded(exact), { platform: "linux" });
+        expect(Buffer.byteLength(readFileSync(path, "utf8"))).toBe(exact);
+        expect(reads(readFileSync(path, "utf8"))).toBe(true);
+    });
+
     it.each([
         ["writeFile", ["open", "writeFile", "close"], true],
         ["sync", ["open", "writeFile", "sync", "close"], true],

@@ -18,7 +18,10 @@ let nextId = 1000;
 function ipcCall(host: HeadlessDriver, name: string, args: unknown[] = [], frame = "main") {
     const id = nextId++;
     host.send({ op: "send", channel: "ipcCall", frame, args: [{ name, args, id }] });
-    return { id, reply: host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]) };
+    const reply = host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]);
+    // A call that must stay unanswered is never awaited: its wait times out on its own, long after the test.
+    reply.catch(() => undefined);
+    return { id, reply };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));

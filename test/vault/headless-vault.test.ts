@@ -10,7 +10,10 @@ let nextId = 5000;
 function ipcCall(host: HeadlessDriver, name: string, args?: unknown, frame = "main") {
     const id = nextId++;
     host.send({ op: "send", channel: "ipcCall", frame, args: [args === undefined ? { name, id } : { name, args, id }] });
-    return { id, reply: host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]) };
+    const reply = host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]);
+    // A call that must stay unanswered is never awaited: its wait times out on its own, long after the test.
+    reply.catch(() => undefined);
+    return { id, reply };
 }
 
 describe.each(HOST_PROGRAMS)("the vault on a Linux run through the %s program", (program) => {

@@ -4,8 +4,9 @@
 // Node loop, a Node loop reading the next block while it hashes, `openssl dgst -sha256`, `sha256sum`; target
 // ratio >= 0.9), and an export through the service (inspection, queue, probe, encode, output check,
 // publication) against a bare FFmpeg call with the same arguments on the same source, read the same way as
-// descriptor 3 (target ratio <= 1.05 in every round), with the time from the encode's end to the completed job
-// (target <= 250 ms).
+// descriptor 3, its progress lines read as the service reads them (target ratio <= 1.05 in every round), with the
+// encode's own time and FFmpeg's CPU time in it on both sides, and the time from the encode's end to the completed
+// job (target <= 250 ms).
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -31,6 +32,31 @@ const EXPORT_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 60);
 function ffmpegBinary() {
     const linked = join(root, "res", "recording-ffmpeg", `${process.platform}-${process.arch}`, "ffmpeg");
     return existsSync(linked) ? linked : execFileSync("which", ["ffmpeg"], { encoding: "utf8" }).trim();
+}
+
+const TICKS = (() => {
+    try {
+        return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" })) || 100;
+    } catch {
+        return 100;
+    }
+})();
+
+/** CPU seconds (user and system) of this process's children that have exited, from /proc/self/stat; NaN elsewhere. */
+function childrenCpu() {
+    try {
+        const stat = readFileSync("/proc/self/stat", "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return (Number(fields[13]) + Number(fields[14])) / TICKS;
+    } catch {
+        return NaN;
+    }
+}
+
+/** This process's own CPU milliseconds so far. */
+function ownCpu() {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -165,6 +191,7 @@ async function serviceSide(binary, source, round) {
         let started = performance.now();
         let encodeStarted;
         let encodeEnded;
+        let encodeCpu;
         const done = new Promise((resolve) => (completed = resolve));
         service = new RecordingExportService({
             library,
@@ -176,10 +203,14 @@ async function serviceSide(binary, source, round) {
                 if (job.state === "completed" || job.state === "failed") completed({ job, at: performance.now() });
             },
             // The encode is the one run that reports progress; the others are the output checks.
-            run: (program, args, handle, signal, onProgress) => {
-                if (onProgress) encodeStarted = performance.now();
-                const ran = runNativeProcess(program, args, handle, signal, onProgress);
-                return onProgress ? ran.finally(() => (encodeEnded = performance.now())) : ran;
+            run: (program, args, handle, signal, onProgress, input) => {
+                if (!onProgress) return runNativeProcess(program, args, handle, signal, onProgress, input);
+                encodeStarted = performance.now();
+                const cpu = { children: childrenCpu(), own: ownCpu() };
+                return runNativeProcess(program, args, handle, signal, onProgress, input).finally(() => {
+                    encodeEnded = performance.now();
+                    encodeCpu = { ffmpeg: childrenCpu() - cpu.children, host: ownCpu() - cpu.own };
+                });
             },
         });
         await service.init();
@@ -191,7 +222,7 @@ async function serviceSide(binary, source, round) {
         await service.start(recipeFor(id, durationUs), `bench-${round}`);
         const { job, at } = await done;
         if (job.state !== "completed") throw new Error(`export ${job.state} ${job.errorCode}`);
-        return { elapsed: at - started, encode: encodeEnded - encodeStarted, beforeEncode: encodeStarted - started, afterEncode: at - encodeEnded };
+        return { elapsed: at - started, encode: encodeEnded - encodeStarted, beforeEncode: encodeStarted - started, afterEncode: at - encodeEnded, cpu: encodeCpu };
     } finally {
         await service?.stop();
         rmSync(folder, { recursive: true, force: true });
@@ -209,12 +240,21 @@ async function bareSide(binary, source) {
         const plan = resolveNativeExportPlan(recipe, resolveExportProfile(recipe, probe), probe);
         const args = nativeExportArguments(plan, out);
         const started = performance.now();
+        const cpu = { children: childrenCpu(), own: ownCpu() };
+        let reports = 0;
         await new Promise((resolve, reject) => {
             const child = spawn(binary, args, { stdio: ["ignore", "pipe", "ignore", handle.fd] });
-            child.stdout.resume();
-            child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
+            // The progress the service reports, read the plain way: whole lines of out_time_us.
+            let pending = "";
+            child.stdout.setEncoding("utf8");
+            child.stdout.on("data", (chunk) => {
+                const lines = (pending + chunk).split("\n");
+                pending = lines.pop();
+                for (const line of lines) if (/^out_time_us=\d+$/.test(line)) reports++;
+            });
+            child.on("close", (code) => (code === 0 && reports > 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
         });
-        return performance.now() - started;
+        return { elapsed: performance.now() - started, cpu: { ffmpeg: childrenCpu() - cpu.children, host: ownCpu() - cpu.own } };
     } finally {
         await handle.close();
         rmSync(dir, { recursive: true, force: true });
@@ -263,13 +303,16 @@ try {
             bare.push(await bareSide(binary, source));
         }
     }
-    const ratios = viaService.map((side, i) => side.elapsed / bare[i]);
+    const ratios = viaService.map((side, i) => side.elapsed / bare[i].elapsed);
     const after = viaService.map((side) => side.afterEncode);
     console.log(`export of a ${EXPORT_SECONDS} s 640x360 WebM to landscape-v1:balanced:mp4, ${ROUNDS} rounds:`);
     console.log(`  service: ${viaService.map((side) => seconds(side.elapsed)).join(", ")} (start to the completed job: inspection, queue, probe, encode, output check, publication)`);
-    console.log(`  baseline: bare FFmpeg with the same arguments on descriptor 3: ${bare.map(seconds).join(", ")}`);
+    console.log(`  baseline: ${bare.map((side) => seconds(side.elapsed)).join(", ")} (bare FFmpeg: the same arguments, the source as descriptor 3, progress lines read from its output as the service reads them)`);
     console.log(`  wall-time ratio service/bare per round: ${ratios.map((r) => r.toFixed(3)).join(", ")}; worst ${Math.max(...ratios).toFixed(3)}, median ${median(ratios).toFixed(3)} (target <= 1.05 in every round)`);
     console.log(`  of which the encode itself: ${viaService.map((side) => seconds(side.encode)).join(", ")}; before it: ${viaService.map((side) => `${side.beforeEncode.toFixed(0)} ms`).join(", ")}`);
+    const cpu = (sides, key, unit) => sides.map((side) => (unit === "s" ? side.cpu[key].toFixed(2) : side.cpu[key].toFixed(0))).join(", ") + ` ${unit}`;
+    console.log(`  FFmpeg's CPU time in the encode (user and system): service ${cpu(viaService, "ffmpeg", "s")}; bare ${cpu(bare, "ffmpeg", "s")}`);
+    console.log(`  this process's own CPU time during the encode: service ${cpu(viaService, "host", "ms")}; bare ${cpu(bare, "host", "ms")}`);
     console.log(`  after the encode (FFmpeg's exit to the completed job): ${after.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}; worst ${Math.max(...after).toFixed(0)} ms, median ${median(after).toFixed(0)} ms (target <= 250 ms)`);
 } finally {
     rmSync(work, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // protocol, and the short decodes at both ends of a rendition. FFmpeg's messages are never read.
 import { spawn, spawnSync } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
+import { deferred } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { fixed, inputArguments } from "./export-plan.js";
 
@@ -56,7 +57,9 @@ const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 
 /**
  * Runs FFmpeg with the handle as its descriptor 3 (several handles: 3, 4 and so on, in order). Completes at exit
- * status 0; an abort kills the child at once and the call ends only when the child has exited.
+ * status 0; an abort kills the child at once and the call ends only when the child has exited. With `input`, the
+ * child's standard input is a pipe that receives the text once it is known and is then closed; a failed `input`
+ * kills the child.
  */
 export function runNativeProcess(
     program: string,
@@ -64,13 +67,14 @@ export function runNativeProcess(
     handle: FileHandle | readonly FileHandle[],
     signal: AbortSignal,
     onProgress?: (processedUs: number) => void,
+    input?: Promise<string>,
 ): Promise<void> {
     if (signal.aborted) return Promise.reject(new CodedError("cancelled"));
     return new Promise<void>((resolve, reject) => {
         let child: ReturnType<typeof spawn>;
         try {
             const inherited = (Array.isArray(handle) ? handle : [handle]).map((each: FileHandle) => each.fd);
-            child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore", ...inherited], windowsHide: true, shell: false });
+            child = spawn(program, args, { stdio: [input ? "pipe" : "ignore", "pipe", "ignore", ...inherited], windowsHide: true, shell: false });
         } catch {
             reject(new CodedError("encode-failed"));
             return;
@@ -83,6 +87,15 @@ export function runNativeProcess(
         };
         const onAbort = () => kill();
         signal.addEventListener("abort", onAbort, { once: true });
+        if (input && child.stdin) {
+            const stdin = child.stdin;
+            // A child that ended first has closed its end of the pipe.
+            stdin.on("error", () => undefined);
+            input.then(
+                (text) => stdin.end(text),
+                () => kill(),
+            );
+        }
         child.stdout?.setEncoding("utf8");
         child.stdout?.on("data", (chunk: string) => {
             if (overflow) return;
@@ -119,42 +132,94 @@ export type NativeRunner = typeof runNativeProcess;
 
 export const EDGE_DECODE_SECONDS = 0.1;
 
+/** The streams a rendition holds by its plan; the decodes at its ends carry each of them to the null output. */
+export interface RenditionStreams {
+    video: boolean;
+    audio: boolean;
+}
+
+/** The filter script of an edge decode: every stream of the rendition, unchanged, to the null output. */
+export function edgeDecodeScript(streams: RenditionStreams): string {
+    return [...(streams.video ? ["[0:v:0]null"] : []), ...(streams.audio ? ["[0:a:0]anull"] : [])].join(";");
+}
+
 /**
- * Decodes a tenth of a second at each end of a rendition and throws it away: the start from 0, the end from a
- * tenth of a second before the end (FFmpeg's "-sseof"; from 0 too for a rendition shorter than that), so neither
- * waits for the rendition's probe. The two decodes run side by side, each on its own descriptor of the rendition
- * (two children reading one inherited descriptor would share its read position), with one decoder thread each: a
- * tenth of a second does not repay starting a thread per core. The first failure stops the other decode and ends
- * the check with the runner's failure.
+ * The start decodes from 0; the end from a tenth of a second before the end (FFmpeg's "-sseof"; from 0 too for a
+ * rendition shorter than that), so neither waits for the rendition's probe. One decoder thread each: a tenth of a
+ * second does not repay starting a thread per core. FFmpeg reads the filter script, named by a global option,
+ * before it opens any input: a decoder started early waits there with its libraries loaded, which is most of its
+ * run, and opens the rendition only once the script arrives.
  */
-export async function decodeExportEdges(
+export function edgeDecodeArguments(end: boolean): string[] {
+    return [
+        "-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1",
+        "-filter_complex_script", "pipe:0",
+        ...(end ? ["-sseof", `-${fixed(EDGE_DECODE_SECONDS)}`] : ["-ss", "0"]),
+        ...inputArguments(),
+        "-t", fixed(EDGE_DECODE_SECONDS), "-f", "null", "-",
+    ];
+}
+
+export interface EdgeDecodes {
+    /** Lets both decoders open the rendition; the check's outcome, once both have exited. */
+    go(): Promise<void>;
+    /** Kills both decoders unless they have ended; `ended` follows. */
+    stop(): void;
+    /** Settles once both decoders have exited, whether they were let go or stopped. */
+    readonly ended: Promise<void>;
+}
+
+/**
+ * Starts the decodes at both ends of a rendition, each on its own descriptor of it (two children reading one
+ * inherited descriptor would share its read position), waiting until `go`. The rendition may still be being
+ * written until then. The first failure stops the other decode and ends the check with the runner's failure; an
+ * abort of the signal stops both.
+ */
+export function startExportEdgeDecodes(
     program: string,
     handles: readonly [start: FileHandle, end: FileHandle],
+    streams: RenditionStreams,
     signal: AbortSignal,
     run: NativeRunner = runNativeProcess,
-): Promise<void> {
-    const seeks = [["-ss", "0"], ["-sseof", `-${fixed(EDGE_DECODE_SECONDS)}`]];
+): EdgeDecodes {
     const both = new AbortController();
     const stop = () => both.abort();
     signal.addEventListener("abort", stop, { once: true });
     if (signal.aborted) stop();
-    const decode = async (seek: string[], handle: FileHandle) => {
+    const script = deferred<string>();
+    const decode = async (end: boolean, handle: FileHandle) => {
         try {
-            await run(
-                program,
-                ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", ...seek, ...inputArguments(), "-t", fixed(EDGE_DECODE_SECONDS), "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"],
-                handle,
-                both.signal,
-            );
+            await run(program, edgeDecodeArguments(end), handle, both.signal, undefined, script.promise);
         } catch (err) {
             stop();
             throw err;
         }
     };
-    try {
-        const outcomes = await Promise.allSettled(seeks.map((seek, i) => decode(seek, handles[i])));
-        for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
-    } finally {
+    const outcome = Promise.allSettled([decode(false, handles[0]), decode(true, handles[1])]).then((outcomes) => {
         signal.removeEventListener("abort", stop);
-    }
+        for (const each of outcomes) if (each.status === "rejected") throw each.reason;
+    });
+    const ended = outcome.then(
+        () => undefined,
+        () => undefined,
+    );
+    return {
+        go: () => {
+            script.resolve(edgeDecodeScript(streams));
+            return outcome;
+        },
+        stop,
+        ended,
+    };
+}
+
+/** Decodes a tenth of a second at each end of a complete rendition and throws it away. */
+export function decodeExportEdges(
+    program: string,
+    handles: readonly [start: FileHandle, end: FileHandle],
+    streams: RenditionStreams,
+    signal: AbortSignal,
+    run: NativeRunner = runNativeProcess,
+): Promise<void> {
+    return startExportEdgeDecodes(program, handles, streams, signal, run).go();
 }

@@ -25,7 +25,7 @@ import {
     type ExportJob,
     type StoredExport,
 } from "./export-records.js";
-import { decodeExportEdges, recordingExportBinarySupported, runNativeProcess } from "./export-runner.js";
+import { recordingExportBinarySupported, runNativeProcess, startExportEdgeDecodes, type EdgeDecodes, type RenditionStreams } from "./export-runner.js";
 import { DISK_CRITICAL_BYTES, readFreeBytes } from "./files.js";
 import type { SourceLease } from "./library.js";
 import { finalizeRecordingProject, readRecordingJson, recordingIdValid, writeRecordingJson, type RecordingProject } from "./project.js";
@@ -83,7 +83,10 @@ export interface RecordingExportServiceOptions {
     emit?: (job: ExportJob) => void;
     probe?: (handle: FileHandle, signal?: AbortSignal) => Promise<ProbedSource>;
     run?: typeof runNativeProcess;
-    /** Given two descriptors of the rendition, one for each end. */
+    /**
+     * Given two descriptors of the complete rendition, one for each end. Without it, the decoders are started
+     * during the encode and let go once the rendition is complete.
+     */
     validateEdges?: (binary: string, handles: readonly [FileHandle, FileHandle], signal: AbortSignal) => Promise<void>;
     supported?: () => boolean;
     freeSpace?: (path: string) => Promise<number>;
@@ -101,6 +104,14 @@ interface ExportRunEntry {
     reason?: "cancelled" | "interrupted";
     terminal?: { state: "failed" | "cancelled" | "interrupted"; errorCode: string };
 }
+
+/** Edge decoders started during the encode, on descriptors of the scratch output opened then. */
+interface EdgeDecodesAhead {
+    handles: [FileHandle, FileHandle];
+    decodes: EdgeDecodes;
+}
+
+const OUTPUT_READ = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0);
 
 export function exportErrorCode(err: unknown): string {
     if (err instanceof Error && JOB_ERROR_CODES.has(err.message)) return err.message;
@@ -148,7 +159,6 @@ export class RecordingExportService {
     private readonly managed: RecordingManagedExports;
     private readonly probe: NonNullable<RecordingExportServiceOptions["probe"]>;
     private readonly run: typeof runNativeProcess;
-    private readonly validateEdges: NonNullable<RecordingExportServiceOptions["validateEdges"]>;
     private readonly freeSpace: (path: string) => Promise<number>;
     private readonly now: () => number;
 
@@ -156,7 +166,6 @@ export class RecordingExportService {
         this.managed = new RecordingManagedExports(options.root);
         this.probe = options.probe ?? probeRecording;
         this.run = options.run ?? runNativeProcess;
-        this.validateEdges = options.validateEdges ?? ((binary, handles, signal) => decodeExportEdges(binary, handles, signal, this.run));
         this.freeSpace = options.freeSpace ?? readFreeBytes;
         this.now = options.now ?? Date.now;
     }
@@ -646,6 +655,7 @@ export class RecordingExportService {
         let budget: string | undefined;
         let watchdog: NodeJS.Timeout | undefined;
         let scratch: string | undefined;
+        let ahead: Promise<EdgeDecodesAhead | undefined> | undefined;
         const check = () => {
             if (signal.aborted || entry.controller.signal.aborted || this.stopped || this.deleting.has(job.projectId)) {
                 throw coded(entry.reason ?? (this.stopped ? "interrupted" : "capture-priority"));
@@ -681,7 +691,12 @@ export class RecordingExportService {
             watchdog = this.watchdog(entry, [staging, destination], output, estimate, (code) => (budget ??= code));
             await enter("running");
             let lastEmit: number | undefined;
+            // A rotated MP4 is replaced by a stream copy after the encode, so its decoders start only then.
+            const rotated = format === "mp4" && plan.source.rotation !== 0;
+            const streams = { video: format !== "m4a", audio: plan.source.hasAudio };
             await this.run(this.options.binary, nativeExportArguments(plan, output), lease.handle, signal, (reported) => {
+                // The first report comes once FFmpeg has created the output: the decoders' start-up overlaps the encode.
+                if (!rotated && !this.options.validateEdges) ahead ??= this.edgeDecodesAhead(output, streams, signal);
                 if (signal.aborted || entry.controller.signal.aborted || job.state !== "running") return;
                 job.processedUs = Math.min(length, reported);
                 job.progress = Math.min(0.99, Math.max(0, job.processedUs / length));
@@ -693,10 +708,10 @@ export class RecordingExportService {
             });
             if (budget) throw coded(budget);
             check();
-            if (format === "mp4" && plan.source.rotation !== 0) await this.clearRotation(staging, job.id, output, signal);
+            if (rotated) await this.clearRotation(staging, job.id, output, signal);
             await lease.verify();
             await enter("finalizing");
-            await this.checkOutput(plan, output, estimate, signal);
+            await this.checkOutput(plan, output, estimate, signal, streams, await ahead);
             await step(async () => {
                 await lease.verify();
                 const target = join(destination, `${job.id}.${format}`);
@@ -729,8 +744,27 @@ export class RecordingExportService {
             entry.terminal = { state, errorCode };
         } finally {
             clearInterval(watchdog);
+            const started = await ahead?.catch(() => undefined);
+            if (started) {
+                // Decoders never let go (a failed or cancelled run) are killed; nothing outlives the run.
+                started.decodes.stop();
+                await started.decodes.ended;
+                for (const handle of started.handles) await handle.close().catch(() => undefined);
+            }
             if (scratch) await fsp.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
         }
+    }
+
+    /** Starts the edge decoders on the scratch output while it is written; nothing when it cannot be opened yet. */
+    private async edgeDecodesAhead(output: string, streams: RenditionStreams, signal: AbortSignal): Promise<EdgeDecodesAhead | undefined> {
+        const opened = await Promise.allSettled([fsp.open(output, OUTPUT_READ), fsp.open(output, OUTPUT_READ)]);
+        const handles = opened.flatMap((each) => (each.status === "fulfilled" ? [each.value] : []));
+        if (handles.length < 2 || signal.aborted) {
+            for (const handle of handles) await handle.close().catch(() => undefined);
+            return undefined;
+        }
+        const pair: [FileHandle, FileHandle] = [handles[0], handles[1]];
+        return { handles: pair, decodes: startExportEdgeDecodes(this.options.binary, pair, streams, signal, this.run) };
     }
 
     /** Replaces the scratch output by a stream copy without display rotation, made in a scratch folder of its own. */
@@ -775,31 +809,50 @@ export class RecordingExportService {
      * Probes the rendition and checks it against the plan, decodes its ends and flushes it, the three side by side:
      * the decodes are FFmpeg runs and the flush runs in the thread pool, while the probe reads in this process. A
      * failure of the probe or of the plan's check wins over one of the decodes, as if they ran one after the other,
-     * and stops the decodes; nothing is left running when this returns.
+     * and stops the decodes; nothing this opened or started is left when it returns. Decoders started during the
+     * encode are let go here, once their descriptors prove to be of the rendition itself.
      */
-    private async checkOutput(plan: StoredExport["plan"], output: string, estimate: number, signal: AbortSignal): Promise<void> {
-        const handles: FileHandle[] = [];
-        const decodes = new AbortController();
-        const stopDecodes = () => decodes.abort();
+    private async checkOutput(
+        plan: StoredExport["plan"],
+        output: string,
+        estimate: number,
+        signal: AbortSignal,
+        streams: RenditionStreams,
+        ahead: EdgeDecodesAhead | undefined,
+    ): Promise<void> {
+        const opened: FileHandle[] = [];
+        const injected = new AbortController();
+        let decodes = ahead?.decodes;
+        const stopDecodes = () => {
+            injected.abort();
+            decodes?.stop();
+        };
         signal.addEventListener("abort", stopDecodes, { once: true });
         let synced: Promise<unknown> | undefined;
         let edges: Promise<unknown> | undefined;
         try {
             try {
-                handles.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
-                handles.push(await fsp.open(output, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0)));
+                opened.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
+                if (!ahead) opened.push(await fsp.open(output, OUTPUT_READ), await fsp.open(output, OUTPUT_READ));
             } catch {
                 throw coded("output-invalid");
             }
-            const [handle, endHandle] = handles;
+            const handle = opened[0];
+            const ends: [FileHandle, FileHandle] = ahead ? ahead.handles : [opened[1], opened[2]];
             const stats = await handle.stat({ bigint: true });
-            const again = await endHandle.stat({ bigint: true });
             if (!stats.isFile() || stats.size === 0n || Number(stats.size) > 2 * estimate) throw coded("output-invalid");
-            if (again.dev !== stats.dev || again.ino !== stats.ino) throw coded("output-invalid");
+            for (const end of ends) {
+                const again = await end.stat({ bigint: true });
+                if (again.dev !== stats.dev || again.ino !== stats.ino) throw coded("output-invalid");
+            }
             if (signal.aborted) stopDecodes();
             synced = handle.sync();
             synced.catch(() => undefined);
-            edges = this.validateEdges(this.options.binary, [handle, endHandle], decodes.signal);
+            if (this.options.validateEdges) edges = this.options.validateEdges(this.options.binary, ends, injected.signal);
+            else {
+                decodes ??= startExportEdgeDecodes(this.options.binary, ends, streams, signal, this.run);
+                edges = decodes.go();
+            }
             edges.catch(() => undefined);
             try {
                 const probed = await this.probe(handle, signal).catch((err) => {
@@ -814,9 +867,11 @@ export class RecordingExportService {
             await synced;
         } finally {
             signal.removeEventListener("abort", stopDecodes);
+            if (!edges) decodes?.stop();
             await edges?.catch(() => undefined);
+            await decodes?.ended;
             await synced?.catch(() => undefined);
-            for (const handle of handles) await handle.close().catch(() => undefined);
+            for (const handle of opened) await handle.close().catch(() => undefined);
         }
     }
 

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { nativeExportArguments, resolveNativeExportPlan, validateOutput } from "../../src/recording/export-plan.js";
 import { resolveExportProfile } from "../../src/recording/export-profiles.js";
 import { probeRecording } from "../../src/recording/export-probe.js";
-import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess } from "../../src/recording/export-runner.js";
+import { decodeExportEdges, listed, recordingExportBinarySupported, runListing, runNativeProcess, startExportEdgeDecodes } from "../../src/recording/export-runner.js";
 import { ffmpegBinary, makeExportFixture, tmp } from "./media-fixtures.js";
 import { recipe } from "./export-fixtures.js";
 
@@ -120,6 +120,16 @@ describe("runner", () => {
         expect(alive(pid)).toBe(false);
     });
 
+    it("writes the input to the child's standard input once it is known, and kills the child when it fails", async () => {
+        const program = fake("reads-input", `printf 'out_time_us=%s\\n' "$(wc -c | tr -d ' ')"`);
+        const reported: number[] = [];
+        const later = new Promise<string>((resolve) => setTimeout(() => resolve("[0:a:0]anull"), 200));
+        await runNativeProcess(program, [], input, new AbortController().signal, (us) => reported.push(us), later);
+        expect(reported).toEqual([12]);
+        const failed = new Promise<string>((_resolve, reject) => setTimeout(() => reject(new Error("stopped")), 100));
+        await expect(runNativeProcess(program, [], input, new AbortController().signal, undefined, failed)).rejects.toThrow("encode-failed");
+    });
+
     it.each([
         ["a non-zero exit", () => fake("exit3", "exit 3")],
         ["a program that does not exist", () => join(dir, "nothing-here")],
@@ -156,6 +166,8 @@ describe("a rendition's length", () => {
 });
 
 describe("edge decodes", () => {
+    const both = { video: true, audio: true };
+
     async function ends(path: string, use: (handles: [FileHandle, FileHandle]) => Promise<void>): Promise<void> {
         const handles = await Promise.all([open(path, "r"), open(path, "r")]);
         try {
@@ -165,30 +177,71 @@ describe("edge decodes", () => {
         }
     }
 
-    it("decodes both ends of real renditions, also one shorter than a tenth of a second, and fails a broken one", async () => {
-        const path = join(dir, "edges.mp4");
+    it.each([
+        ["an MP4 with both streams", "h264-aac-mp4", 1, both, true],
+        ["a WebM shorter than a tenth of a second", "vp8-opus-webm", 0.08, both, true],
+        ["an M4A, audio only", "aac-m4a", 1, { video: false, audio: true }, true],
+        ["an M4A where the plan also asks for video", "aac-m4a", 1, both, false],
+    ] as const)("decodes both ends of %s, or fails", async (_name, kind, seconds, streams, ok) => {
+        const path = join(dir, `edges-${kind}-${seconds}.${kind.split("-").pop()}`);
+        makeExportFixture(path, kind, seconds);
+        const decoded = ends(path, (handles) => decodeExportEdges(ffmpegBinary(), handles, streams, new AbortController().signal));
+        await (ok ? expect(decoded).resolves.toBeUndefined() : expect(decoded).rejects.toThrow("encode-failed"));
+    });
+
+    it("fails a broken rendition", async () => {
+        const path = join(dir, "whole.mp4");
         makeExportFixture(path, "h264-aac-mp4", 1);
-        const short = join(dir, "short.webm");
-        makeExportFixture(short, "vp8-opus-webm", 0.08);
-        for (const rendition of [path, short]) await ends(rendition, (handles) => decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal));
         const broken = join(dir, "broken.mp4");
         writeFileSync(broken, readFileSync(path).subarray(0, 2000));
-        await ends(broken, (handles) => expect(decodeExportEdges(ffmpegBinary(), handles, new AbortController().signal)).rejects.toThrow("encode-failed"));
+        await ends(broken, (handles) => expect(decodeExportEdges(ffmpegBinary(), handles, both, new AbortController().signal)).rejects.toThrow("encode-failed"));
+    });
+
+    it("started before the rendition is written, opens it only when let go", async () => {
+        const whole = join(dir, "later.mp4");
+        makeExportFixture(whole, "h264-aac-mp4", 1);
+        const path = join(dir, "being-written.mp4");
+        writeFileSync(path, Buffer.alloc(4096, 7));
+        await ends(path, async (handles) => {
+            const decodes = startExportEdgeDecodes(ffmpegBinary(), handles, both, new AbortController().signal);
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            // The same file, rewritten in place, as FFmpeg finishes its output.
+            writeFileSync(path, readFileSync(whole));
+            await decodes.go();
+        });
+    });
+
+    it("kills decoders that are stopped or aborted before they are let go", async () => {
+        for (const end of ["stop", "abort"] as const) {
+            const controller = new AbortController();
+            await ends(join(dir, "input.bin"), async (handles) => {
+                const decodes = startExportEdgeDecodes(ffmpegBinary(), handles, both, controller.signal);
+                await new Promise((resolve) => setTimeout(resolve, 100));
+                if (end === "stop") decodes.stop();
+                else controller.abort();
+                await decodes.ended;
+                await expect(decodes.go()).rejects.toThrow("encode-failed");
+            });
+        }
     });
 
     it("decodes the start from 0 through the first handle and the last tenth of a second through the second, one thread each", async () => {
-        const runs: { args: string[]; handle: unknown }[] = [];
-        const record: typeof runNativeProcess = async (_p, args, handle) => void runs.push({ args, handle });
+        const runs: { args: string[]; handle: unknown; script: string | undefined }[] = [];
+        const record: typeof runNativeProcess = async (_p, args, handle, _signal, _progress, input) => void runs.push({ args, handle, script: await input });
         await ends(join(dir, "input.bin"), async (handles) => {
-            await decodeExportEdges("ffmpeg", handles, new AbortController().signal, record);
+            await decodeExportEdges("ffmpeg", handles, both, new AbortController().signal, record);
             expect(runs.map(({ handle }) => handles.indexOf(handle as FileHandle))).toEqual([0, 1]);
+            await decodeExportEdges("ffmpeg", handles, { video: false, audio: true }, new AbortController().signal, record);
+            await decodeExportEdges("ffmpeg", handles, { video: true, audio: false }, new AbortController().signal, record);
         });
-        const tail = ["-protocol_whitelist", "file,pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm", "-codec_whitelist", "h264,aac,vp8,vp9,opus", "-noautorotate", "-i", "/dev/fd/3", "-t", "0.1", "-map", "0:v:0?", "-map", "0:a:0?", "-f", "null", "-"];
-        const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1"];
-        expect(runs.map(({ args }) => args)).toEqual([
-            [...head, "-ss", "0", ...tail],
-            [...head, "-sseof", "-0.1", ...tail],
+        const input = ["-protocol_whitelist", "file,pipe", "-format_whitelist", "mov,mp4,m4a,3gp,3g2,mj2,matroska,webm", "-codec_whitelist", "h264,aac,vp8,vp9,opus", "-noautorotate", "-i", "/dev/fd/3"];
+        const head = ["-nostdin", "-hide_banner", "-loglevel", "error", "-xerror", "-threads", "1", "-filter_complex_script", "pipe:0"];
+        const tail = ["-t", "0.1", "-f", "null", "-"];
+        expect(runs.slice(0, 2).map(({ args }) => args)).toEqual([
+            [...head, "-ss", "0", ...input, ...tail],
+            [...head, "-sseof", "-0.1", ...input, ...tail],
         ]);
+        expect(runs.map(({ script }) => script)).toEqual(["[0:v:0]null;[0:a:0]anull", "[0:v:0]null;[0:a:0]anull", "[0:a:0]anull", "[0:a:0]anull", "[0:v:0]null", "[0:v:0]null"]);
     });
 
     it("stops the other decode at the first failure, and fails with it", async () => {
@@ -202,7 +255,7 @@ describe("edge decodes", () => {
                 }),
             );
         };
-        await ends(join(dir, "input.bin"), (handles) => expect(decodeExportEdges("ffmpeg", handles, new AbortController().signal, failing)).rejects.toThrow("encode-failed"));
+        await ends(join(dir, "input.bin"), (handles) => expect(decodeExportEdges("ffmpeg", handles, both, new AbortController().signal, failing)).rejects.toThrow("encode-failed"));
         expect(stopped).toEqual(["end"]);
     });
 });

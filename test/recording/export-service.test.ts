@@ -222,10 +222,10 @@ describe("export service: a run", () => {
 describe("export service: the output check", () => {
     it("reports a rendition its probe refuses as output-invalid, though the end decodes that ran beside it failed too", async () => {
         let decodes = 0;
-        const junk: typeof runNativeProcess = async (program, args, handle, signal, onProgress) => {
+        const junk: typeof runNativeProcess = async (program, args, handle, signal, onProgress, input) => {
             if (onProgress) return void writeFileSync(args[args.length - 1], Buffer.alloc(4096, 7));
             decodes++;
-            return runNativeProcess(program, args, handle, signal);
+            return runNativeProcess(program, args, handle, signal, undefined, input);
         };
         const r = await rig({ run: junk });
         const job = await r.service.start(exportRecipe(r), "junk");
@@ -234,6 +234,65 @@ describe("export service: the output check", () => {
         expect(existsSync(renditionOf(r, job))).toBe(false);
         expect(stagingEntries(r)).toEqual([]);
     }, 60000);
+});
+
+/** FFmpeg processes started by this process that have not exited yet (Linux), by their process id. */
+function ffmpegChildren(): number[] {
+    if (!existsSync("/proc/self/stat")) return [];
+    return readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .filter((pid) => {
+            try {
+                const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+                const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+                return parent === process.pid && stat.includes("(ffmpeg)");
+            } catch {
+                return false;
+            }
+        })
+        .map(Number);
+}
+
+describe("export service: edge decoders started during the encode", () => {
+    it.each([
+        ["lets them go on the finished rendition", "completes", { state: "completed" }],
+        ["kills them when the encode fails", "fails", { state: "failed", errorCode: "encode-failed" }],
+        ["kills them before a capture gets the encoder", "pre-empted", { state: "failed", errorCode: "capture-priority" }],
+    ] as const)("%s", async (_name, end, outcome) => {
+        const m4a = join(mkdtempSync(join(tmpdir(), "rec-export-m4a-")), "real.m4a");
+        makeExportFixture(m4a, "aac-m4a", 2);
+        cleanups.push(() => rmSync(m4a));
+        const waiting = deferred();
+        let decoders = 0;
+        const r: Rig = await rig({
+            run: async (program, args, handle, signal, onProgress, input) => {
+                if (!onProgress) {
+                    if (++decoders === 2) waiting.resolve();
+                    return runNativeProcess(program, args, handle, signal, undefined, input);
+                }
+                writeFileSync(args[args.length - 1], readFileSync(m4a));
+                onProgress(1000000);
+                await waiting.promise;
+                // Both are running, each waiting for its go, while the encode has not ended.
+                await until(() => ffmpegChildren().length === 2);
+                if (end === "completes") return;
+                if (end === "pre-empted" && !signal.aborted) await new Promise((resolve) => signal.addEventListener("abort", resolve, { once: true }));
+                throw new Error("encode-failed");
+            },
+        });
+        const job = await r.service.start(audioRecipe(r), `ahead-${end}`);
+        if (end === "pre-empted") {
+            await waiting.promise;
+            await until(() => ffmpegChildren().length === 2);
+            await r.scheduler.beginCapture();
+            expect(ffmpegChildren()).toEqual([]);
+        }
+        expect(await settled(r, job.id)).toMatchObject(outcome);
+        expect(decoders).toBe(2);
+        expect(ffmpegChildren()).toEqual([]);
+        expect(stagingEntries(r)).toEqual([]);
+        r.scheduler.endCapture();
+    }, 30000);
 });
 
 describe("export service: cancel, stop and precedence", () => {

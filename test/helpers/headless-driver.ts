@@ -47,7 +47,15 @@ export interface StartOptions {
     cwd?: string;
     /** A command line the host runs under (the node command and its arguments follow it). */
     wrap?: string[];
+    /** How long `ipcCall` waits for a reply (default 15 s). */
+    replyMs?: number;
 }
+
+/** An `ipcCall` on its way: its reply as the page receives it, and the id that names it on "ipcReply". */
+export type PendingCall = Promise<Message> & { readonly id: number };
+
+// One counter for every host of a test file, so that no reply of one call can be taken for another's.
+let nextCallId = 1;
 
 /**
  * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
@@ -79,6 +87,7 @@ export class HeadlessDriver {
     private constructor(
         readonly child: ChildProcessWithoutNullStreams,
         acceptWeakEncryption: boolean,
+        private readonly replyMs: number,
     ) {
         createInterface({ input: child.stdout }).on("line", (line) => {
             let message: Message;
@@ -115,7 +124,8 @@ export class HeadlessDriver {
             : shaped
               ? ELECTRON_SHAPED_HOST
               : EMULATED_HOST;
-        return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
+        // The vault and the app lock stand between the page and most answers there: replies may take longer.
+        return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program, replyMs: 30000 });
     }
 
     /** What the Electron-shaped runtime reported as broken rules of Electron's. */
@@ -132,7 +142,7 @@ export class HeadlessDriver {
             stdio: ["pipe", "pipe", "pipe"],
             cwd: options.cwd,
         });
-        return new HeadlessDriver(child, options.acceptWeakEncryption ?? true);
+        return new HeadlessDriver(child, options.acceptWeakEncryption ?? true, options.replyMs ?? 15000);
     }
 
     send(message: Message): void {
@@ -165,6 +175,18 @@ export class HeadlessDriver {
         const id = this.nextId++;
         this.send({ op: "invoke", id, channel, args });
         return this.waitFor((m) => m.op === "result" && m.id === id);
+    }
+
+    /**
+     * One `ipcCall` of the page (its main frame unless `frame` names "sub" or "other"), with `args` left out when
+     * undefined. A call that must stay unanswered need not be awaited: its wait then fails unheard, after the test.
+     */
+    ipcCall(name: string, args?: unknown, options: { frame?: string } = {}): PendingCall {
+        const id = nextCallId++;
+        this.send({ op: "send", channel: "ipcCall", frame: options.frame ?? "main", args: [args === undefined ? { name, id } : { name, args, id }] });
+        const reply = this.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, this.replyMs).then((m) => m.args[0] as Message);
+        reply.catch(() => undefined);
+        return Object.assign(reply, { id });
     }
 
     async fetch(url: string, method = "GET"): Promise<Message> {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { FAULT_PREFIX } from "../programs/electron-shaped/shared.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
@@ -12,8 +13,6 @@ export const HEADLESS = join(ROOT, "lib", "headless.js");
 export const EMULATED_HOST = join(ROOT, "test", "programs", "emulated-host.mjs");
 /** The test program that runs the shipped Electron main entry on the Electron-shaped runtime. */
 export const ELECTRON_SHAPED_HOST = join(ROOT, "test", "programs", "electron-shaped-host.mjs");
-/** What the runtime prints for every broken rule of Electron's; a run that printed one has failed. */
-export const RUNTIME_FAULT = "electron-shaped runtime:";
 
 export type EmulatedOs = "darwin" | "win32";
 
@@ -128,9 +127,9 @@ export class HeadlessDriver {
         return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program, replyMs: 30000 });
     }
 
-    /** What the Electron-shaped runtime reported as broken rules of Electron's. */
+    /** What the Electron-shaped runtime reported as broken rules of Electron's; a run that reported one has failed. */
     runtimeFaults(): string[] {
-        return this.stderr.filter((line) => line.startsWith(RUNTIME_FAULT));
+        return this.stderr.filter((line) => line.startsWith(FAULT_PREFIX));
     }
 
     /** `script` is the built headless entry to run (lib/headless.js, or that of a private build), or a test program. */

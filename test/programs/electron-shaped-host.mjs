@@ -36,6 +36,7 @@ register("./electron-shaped/loader.mjs", import.meta.url, {
     },
 });
 const { createElectronShaped } = await import("./electron-shaped/runtime.ts");
+const { warnFault } = await import("./electron-shaped/shared.ts");
 const { readDriverInput, stdoutProtocol } = await import("../../src/platform/headless-stdio.ts");
 const { HeadlessSafeStorage } = await import("../../src/platform/headless-safe-storage.ts");
 
@@ -83,7 +84,7 @@ runtime = createElectronShaped({
     relaunch(argv) {
         // Unpackaged, Electron's command line starts with the application's folder; without it no host starts.
         if (argv.length === 0 || resolve(argv[0]) !== root) {
-            process.stderr.write("electron-shaped runtime: app.relaunch without the application's folder first starts no host\n");
+            warnFault("app.relaunch without the application's folder first starts no host");
             return;
         }
         const emulated = os === "linux" ? [] : ["--os", os, "--keychain", keychainFile];

@@ -38,19 +38,14 @@ register("./electron-shaped/loader.mjs", import.meta.url, {
 const { createElectronShaped } = await import("./electron-shaped/runtime.ts");
 const { warnFault } = await import("./electron-shaped/shared.ts");
 const { readDriverInput, stdoutProtocol } = await import("../../src/platform/headless-stdio.ts");
-const { HeadlessSafeStorage } = await import("../../src/platform/headless-safe-storage.ts");
+const { HeadlessSafeStorage, keyringSafeStorage } = await import("../../src/platform/headless-safe-storage.ts");
 
 let runtime;
 let safeStorage;
 if (os === "linux") {
     const { NativeKeychain } = await import("../../src/platform/native-keychain.ts");
-    const { basicTextKey } = await import("../../src/platform/headless-basic-key.ts");
     // The runtime's own OS encryption, as the headless host has it: the OS keyring, else the fallback key.
-    safeStorage = new HeadlessSafeStorage({
-        keychain: new NativeKeychain(),
-        fallbackKey: () => basicTextKey(process.env, runtime.engine.app.getPath("appData")),
-        passwordStore: () => runtime.engine.app.commandLine.getSwitchValue("password-store") || undefined,
-    });
+    safeStorage = keyringSafeStorage(new NativeKeychain(), () => runtime.engine.app);
 } else {
     const keychain = new FileKeychain(keychainFile);
     safeStorage = emulatedSafeStorage(HeadlessSafeStorage, keychain);

@@ -2,6 +2,7 @@
 // protocol, and the short decodes at both ends of a rendition. FFmpeg's messages are never read.
 import { spawn, spawnSync } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
+import { settleAll } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { fixed, inputArguments } from "./export-plan.js";
 
@@ -152,8 +153,7 @@ export async function decodeExportEdges(
         }
     };
     try {
-        const outcomes = await Promise.allSettled(seeks.map((seek, i) => decode(seek, handles[i])));
-        for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+        await settleAll(seeks.map((seek, i) => decode(seek, handles[i])));
     } finally {
         signal.removeEventListener("abort", stop);
     }

@@ -1,7 +1,7 @@
 // The shell's menus and installer events as they run on macOS and Windows, through the emulated-host test
-// program and through the Electron main entry on the Electron-shaped runtime: the Windows installer's events handled before any other start-up work with a stand-in
-// Update.exe, the macOS application menu, and what the menus and developer tools offer while the app lock
-// withholds content.
+// program and through the Electron main entry on the Electron-shaped runtime: the Windows installer's events
+// handled before any other start-up work with a stand-in Update.exe, the macOS application menu, and what the
+// menus and developer tools offer while the app lock withholds content.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";

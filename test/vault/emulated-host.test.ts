@@ -2,9 +2,9 @@
 // Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock
 // at start-up, a pickle key minted through the vault's methods, the app lock over `ipcCall`, quits through the exit
 // arbiter, a renderer crash, a SIGKILL and its repair, a pending wipe carried out before any window, the consent
-// dialog answered Cancel; sign-in after a reset or a
-// duress wipe, a failed exit's cleanup, hostile files at the journals' names, and navigations the policy refuses;
-// beside them the shell's services there (the tray under the app lock, the macOS updater against a feed that trickles).
+// dialog answered Cancel; sign-in after a reset or a duress wipe, a failed exit's cleanup, hostile files at the
+// journals' names, and navigations the policy refuses; beside them the shell's services there (the tray under the
+// app lock, the macOS updater against a feed that trickles).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";

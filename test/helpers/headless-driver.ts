@@ -9,10 +9,6 @@ import { FAULT_PREFIX } from "../programs/electron-shaped/shared.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
-/** The test program that runs the built host as it runs on macOS or Windows. */
-export const EMULATED_HOST = join(ROOT, "test", "programs", "emulated-host.mjs");
-/** The test program that runs the shipped Electron main entry on the Electron-shaped runtime. */
-export const ELECTRON_SHAPED_HOST = join(ROOT, "test", "programs", "electron-shaped-host.mjs");
 
 export type EmulatedOs = "darwin" | "win32";
 
@@ -20,7 +16,7 @@ export type EmulatedOs = "darwin" | "win32";
 export type HostProgram = "headless" | "electron-shaped";
 export const HOST_PROGRAMS: HostProgram[] = ["headless", "electron-shaped"];
 
-/** The emulated host beside a built headless entry: the program finds its host in the `lib/` next to its own folder. */
+/** The emulated-OS test program beside a built headless entry: it runs the per-module build in the `build/` beside that `lib/`. */
 export function emulatedHostFor(script: string): string {
     return join(dirname(script), "..", "test", "programs", "emulated-host.mjs");
 }
@@ -117,12 +113,7 @@ export class HeadlessDriver {
      * main entry on the Electron-shaped runtime; `script` names the built headless entry beside either.
      */
     static startEmulated(os: EmulatedOs, args: string[], env: NodeJS.ProcessEnv = {}, options: { script?: string; program?: HostProgram } = {}): HeadlessDriver {
-        const shaped = options.program === "electron-shaped";
-        const program = options.script
-            ? (shaped ? electronShapedHostFor : emulatedHostFor)(options.script)
-            : shaped
-              ? ELECTRON_SHAPED_HOST
-              : EMULATED_HOST;
+        const program = (options.program === "electron-shaped" ? electronShapedHostFor : emulatedHostFor)(options.script ?? HEADLESS);
         // The vault and the app lock stand between the page and most answers there: replies may take longer.
         return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program, replyMs: 30000 });
     }

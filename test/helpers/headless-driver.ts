@@ -42,11 +42,11 @@ export interface StartOptions {
     cwd?: string;
     /** A command line the host runs under (the node command and its arguments follow it). */
     wrap?: string[];
-    /** How long `ipcCall` waits for a reply (default 15 s). */
+    /** How long `call` and `ipcCall` wait for a reply unless told otherwise (default 15 s). */
     replyMs?: number;
 }
 
-/** An `ipcCall` on its way: its reply as the page receives it, and the id that names it on "ipcReply". */
+/** A request of the page on its way: its reply as the page receives it, and the id that names it in the reply. */
 export type PendingCall = Promise<Message> & { readonly id: number };
 
 // One counter for every host of a test file, so that no reply of one call can be taken for another's.
@@ -168,15 +168,22 @@ export class HeadlessDriver {
     }
 
     /**
-     * One `ipcCall` of the page (its main frame unless `frame` names "sub" or "other"), with `args` left out when
-     * undefined. A call that must stay unanswered need not be awaited: its wait then fails unheard, after the test.
+     * One request of the page on "ipcCall" or "seshat" (from its main frame unless `frame` names "sub" or "other"),
+     * with `args` left out when undefined; its reply arrives on "ipcReply" or "seshatReply". A call that must stay
+     * unanswered need not be awaited: its wait then fails unheard, after the test.
      */
-    ipcCall(name: string, args?: unknown, options: { frame?: string } = {}): PendingCall {
+    call(channel: "ipcCall" | "seshat", name: string, args?: unknown, options: { frame?: string; ms?: number } = {}): PendingCall {
         const id = nextCallId++;
-        this.send({ op: "send", channel: "ipcCall", frame: options.frame ?? "main", args: [args === undefined ? { name, id } : { name, args, id }] });
-        const reply = this.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, this.replyMs).then((m) => m.args[0] as Message);
+        const replies = channel === "ipcCall" ? "ipcReply" : "seshatReply";
+        this.send({ op: "send", channel, frame: options.frame ?? "main", args: [args === undefined ? { name, id } : { name, args, id }] });
+        const reply = this.waitFor((m) => m.op === "send" && m.channel === replies && m.args[0]?.id === id, options.ms ?? this.replyMs).then((m) => m.args[0] as Message);
         reply.catch(() => undefined);
         return Object.assign(reply, { id });
+    }
+
+    /** One `ipcCall` of the page, as `call` makes it. */
+    ipcCall(name: string, args?: unknown, options: { frame?: string; ms?: number } = {}): PendingCall {
+        return this.call("ipcCall", name, args, options);
     }
 
     async fetch(url: string, method = "GET"): Promise<Message> {

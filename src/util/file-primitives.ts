@@ -192,6 +192,17 @@ export function removeStaleTempsSync(path: string): number {
     return removed;
 }
 
+/** Whether anything is at the path, a link itself (never followed) included; a failure other than absence is thrown. */
+export async function entryExists(path: string): Promise<boolean> {
+    try {
+        await fsp.lstat(path);
+        return true;
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw err;
+    }
+}
+
 /** Exclusive create that never follows a symbolic link at the final component. */
 export async function createExclusiveNoFollow(path: string, mode = 0o600): Promise<FileHandle> {
     return fsp.open(path, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | NOFOLLOW, mode);

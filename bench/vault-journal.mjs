@@ -110,7 +110,7 @@ async function main() {
         for (const name of ["bare", "control"]) {
             console.log(`  ${name.padEnd(8)} median ${median(times[name]).toFixed(3)} ms  p99 ${percentile(times[name], 99).toFixed(3)} ms`);
         }
-        console.log(`  ratio control/bare at ${accounts} accounts: median ${(median(times.control) / median(times.bare)).toFixed(3)}  p99 ${(percentile(times.control, 99) / percentile(times.bare, 99)).toFixed(3)}  (target <= 1.1)`);
+        console.log(`  ratio control/bare at ${accounts} accounts: median ${(median(times.control) / median(times.bare)).toFixed(3)}  p99 ${(percentile(times.control, 99) / percentile(times.bare, 99)).toFixed(3)}  (target: median <= 1.1; p99 shown for the tail)`);
     }
 }
 

@@ -2,8 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { HeadlessPlatform } from "./platform/headless-platform.js";
 import { NativeKeychain } from "./platform/native-keychain.js";
-import { HeadlessSafeStorage } from "./platform/headless-safe-storage.js";
-import { basicTextKey } from "./platform/headless-basic-key.js";
+import { keyringSafeStorage } from "./platform/headless-safe-storage.js";
 import type { PlatformKeychain, PlatformSafeStorage } from "./platform/types.js";
 import { startHost } from "./main.js";
 import { HOST_ROOT } from "./util/host-root.js";
@@ -33,13 +32,7 @@ export function runHeadlessHost(options: HeadlessHostOptions = {}): HeadlessPlat
     const { write, exitProcess } = stdoutProtocol();
 
     const keychain = options.keychain ?? new NativeKeychain();
-    const safeStorage =
-        options.safeStorage ??
-        new HeadlessSafeStorage({
-            keychain,
-            fallbackKey: () => basicTextKey(process.env, platform.app.getPath("appData")),
-            passwordStore: () => platform.app.commandLine.getSwitchValue("password-store") || undefined,
-        });
+    const safeStorage = options.safeStorage ?? keyringSafeStorage(keychain, () => platform.app);
 
     const platform: HeadlessPlatform = new HeadlessPlatform({
         argv: options.argv ?? process.argv.slice(2),

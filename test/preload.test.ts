@@ -5,15 +5,8 @@ import { join } from "node:path";
 import vm from "node:vm";
 import ts from "typescript";
 import { ROOT } from "./helpers/headless-driver.js";
-
-const CHANNELS = [
-    "app_onAction", "app-lock-changed", "before-quit", "verification-vault-stop", "verification-vault-stopped",
-    "verification-delegated-callback", "check_updates", "install_update", "ipcCall", "ipcReply", "loudNotification",
-    "preferences", "recording:call", "recording:reply", "recording:chunk", "recording:event", "recording:export-event",
-    "seshat", "seshatReply", "setBadgeCount", "update-downloaded", "userDownloadCompleted", "userDownloadAction",
-    "openDesktopCapturerSourcePicker", "userAccessToken", "homeserverUrl", "serverSupportedVersions",
-    "submitAuthDictRetry", "zoom-in", "zoom-out", "zoom-reset",
-];
+// The channels the web client speaks on, as the Electron-shaped runtime's page listens on them.
+import { CLIENT_CHANNELS as CHANNELS } from "./programs/electron-shaped/renderer.js";
 
 /** Compiles the bridge script as the build does and runs it against a stand-in of the runtime's renderer side. */
 function loadPreload() {

@@ -1,7 +1,7 @@
 import { lstatSync, promises as fsp, readdirSync, realpathSync, rmSync, unlinkSync } from "node:fs";
 import { isAbsolute, join, relative } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
-import { openWriteNoFollow, writeSyncClose } from "../util/file-primitives.js";
+import { entryExists, openWriteNoFollow, writeSyncClose } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
 
@@ -46,16 +46,6 @@ export function assertTreeSync(path: string): void {
     for (const name of readdirSync(path)) assertTreeSync(join(path, name));
 }
 
-async function exists(path: string): Promise<boolean> {
-    try {
-        await fsp.lstat(path);
-        return true;
-    } catch (err) {
-        if (fsErrorCode(err) === "ENOENT") return false;
-        throw err;
-    }
-}
-
 function defaultRemove(target: string): Promise<void> {
     return fsp.rm(target, { recursive: true, force: false });
 }
@@ -65,7 +55,7 @@ export async function removeRoot(target: string, remove: (target: string) => Pro
     try {
         await assertTree(target);
     } catch (err) {
-        if (fsErrorCode(err) === "ENOENT" && !(await exists(target))) return true;
+        if (fsErrorCode(err) === "ENOENT" && !(await entryExists(target))) return true;
         throw err;
     }
     try {
@@ -73,7 +63,7 @@ export async function removeRoot(target: string, remove: (target: string) => Pro
     } catch (err) {
         if (!tolerateLocked || !LOCKED_CODES.has(fsErrorCode(err) ?? "")) throw err;
     }
-    if (!(await exists(target))) return true;
+    if (!(await entryExists(target))) return true;
     if (!tolerateLocked) throw new CodedError("wipe_data_remaining");
     return false;
 }

@@ -18,10 +18,10 @@ import {
     type IpcMainEvent,
     type IpcMainInvokeEvent,
 } from "electron";
-import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { CodedError, fsErrorCode } from "../util/coded-error.js";
+import { CodedError } from "../util/coded-error.js";
+import { ensureFolderSync } from "../util/file-primitives.js";
 import { buildMenu, defined, eventSource, noArgs, type RawEmitter } from "./electron-events.js";
 import { adaptFrame, adaptSession, adaptWebContents, allWindows, createWindow, electronImages, nativeImageOf, nativeWindow } from "./electron-windows.js";
 import { installerExtension } from "./devtools-extension.js";
@@ -145,7 +145,9 @@ function electronApp(): PlatformApp {
         getVersion: () => app.getVersion(),
         getPath: (name) => app.getPath(name),
         setPath(name, value) {
-            if (name !== "exe") ensureFolder(value);
+            // Electron refuses a folder that does not exist: a new profile's user-data folder is made first, and
+            // what is no folder (a file, a link loop) fails with its file-system code, for the host to report.
+            if (name !== "exe") ensureFolderSync(value);
             app.setPath(name, value);
         },
         getAppPath: () => app.getAppPath(),
@@ -184,19 +186,6 @@ function electronApp(): PlatformApp {
             app.setLoginItemSettings(defined({ openAtLogin: options.openAtLogin, openAsHidden: options.openAsHidden }));
         },
     };
-}
-
-/**
- * Electron refuses a folder that does not exist: a new profile's user-data folder is made first. What is no
- * folder (a file, a link loop) fails with its file-system code, for the host to report.
- */
-function ensureFolder(path: string): void {
-    try {
-        mkdirSync(path, { recursive: true, mode: 0o700 });
-    } catch (err) {
-        if (fsErrorCode(err) !== "EEXIST") throw err;
-    }
-    if (!statSync(path).isDirectory()) throw new CodedError("ENOTDIR");
 }
 
 function loginItemEnabled(options: LoginItemOptions): boolean {

@@ -5,6 +5,7 @@ import { rename, rm, writeFile, appendFile } from "node:fs/promises";
 import { EventHub, Preventable } from "./event-hub.js";
 import type { DownloadItemEvents, PlatformDownloadItem, PlatformWebContents, SessionEvents } from "./types.js";
 import type { HeadlessOutput } from "./headless-types.js";
+import { parseUrl } from "../util/url.js";
 
 /** What a download fetches: its bytes, or where it fails (before the first byte, or halfway). */
 export interface DownloadSource {
@@ -140,12 +141,8 @@ export function suggestedFilename(url: string, disposition: string | null): stri
         const raw = extended?.[1] ?? plain?.[1] ?? plain?.[2]?.trim();
         if (raw) return decoded(raw);
     }
-    let segment = "";
-    try {
-        segment = new URL(url).pathname.split("/").pop() ?? "";
-    } catch {
-        // an address the parser does not take: no name from it
-    }
+    // An address the parser does not take gives no name.
+    const segment = parseUrl(url)?.pathname.split("/").pop() ?? "";
     return segment ? decoded(segment) : "download";
 }
 

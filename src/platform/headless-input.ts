@@ -36,6 +36,11 @@ export interface HeadlessDriverTarget {
     startDownload(contents: HeadlessWebContents, source: DownloadSource, id: unknown): Promise<void>;
 }
 
+/** The window a page's op speaks for: the main window, or the one its "window" names. */
+function targetWindow(platform: HeadlessDriverTarget, message: Record<string, unknown>): HeadlessWindow | null | undefined {
+    return message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+}
+
 function senderFor(platform: HeadlessDriverTarget, frame: unknown): IpcEvent | null {
     if (frame === "other") return { sender: platform.otherContents, senderFrame: platform.otherContents.mainFrame };
     if (!platform.primaryWindow) return null;
@@ -154,7 +159,7 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
             return;
         case "navigate": {
             // The main window's page, or with "window" another window's (a login window, say).
-            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            const target = targetWindow(platform, message);
             if (target && typeof message.url === "string") {
                 await target.webContents.navigateFromPage(message.url, message.frame !== "sub");
             }
@@ -162,7 +167,7 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
         }
         case "window-open": {
             // The main window's page, or with "window" another window's, as "navigate" takes it.
-            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            const target = targetWindow(platform, message);
             if (target && typeof message.url === "string") target.webContents.openWindowFromPage(message.url, message.frame !== "sub");
             return;
         }
@@ -192,7 +197,7 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
             return;
         case "context-menu": {
             // The user asks for a context menu in the main window's page (or with "window" another's), in its main frame or a sub-frame.
-            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            const target = targetWindow(platform, message);
             if (!target) return;
             const contents = target.webContents;
             contents.contextMenu(contextMenuParams(message.params, message.frame === "sub" ? contents.subFrame : contents.mainFrame));
@@ -200,7 +205,7 @@ export async function handleDriverInput(platform: HeadlessDriverTarget, message:
         }
         case "download": {
             // The page downloads a file (a link with a download attribute): its bytes in base64, or where it fails.
-            const target = message.window === undefined ? platform.primaryWindow : platform.windowById(message.window);
+            const target = targetWindow(platform, message);
             if (!target || typeof message.url !== "string") {
                 platform.output({ op: "error", error: "bad download" });
                 return;

@@ -2,10 +2,11 @@
 // so that every spelling of the folder's path and every temporary folder meet the same lock, and a local
 // socket through which a second instance hands its command line and working directory to the first.
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, statSync, symlinkSync, unlinkSync, type Stats } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, unlinkSync, type Stats } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
+import { ensureFolderSync } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
 import { SINGLE_INSTANCE_LOCK_FOREIGN as LOCK_FOREIGN } from "./types.js";
 
@@ -101,16 +102,8 @@ export function acquireSingleInstanceLock(request: LockRequest): LockOutcome {
 
 /** The profile folder's real path, made first as the runtime makes it (mode 0700); it must be a folder of this user. */
 function ownProfileFolder(userData: string): string {
-    try {
-        mkdirSync(userData, { recursive: true, mode: 0o700 });
-    } catch (err) {
-        if (fsErrorCode(err) !== "EEXIST") throw err;
-    }
-    const real = realpathSync(userData);
-    const stat = statSync(real);
-    if (!stat.isDirectory()) throw new CodedError("ENOTDIR");
-    assertOwn(stat);
-    return real;
+    assertOwn(ensureFolderSync(userData));
+    return realpathSync(userData);
 }
 
 function assertOwn(stat: Stats): void {

@@ -8,7 +8,8 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:cr
 import { withDeadline } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { describeError, log } from "../util/log.js";
-import type { PlatformKeychain, PlatformSafeStorage } from "./types.js";
+import { basicTextKey } from "./headless-basic-key.js";
+import type { PlatformApp, PlatformKeychain, PlatformSafeStorage } from "./types.js";
 
 export const SAFE_STORAGE_KEYCHAIN_SERVICE = "Quorbell Safe Storage";
 export const SAFE_STORAGE_KEYCHAIN_ACCOUNT = "Quorbell";
@@ -131,4 +132,16 @@ export class HeadlessSafeStorage implements PlatformSafeStorage {
         }
         return fresh;
     }
+}
+
+/**
+ * The runtime's own OS encryption where the OS gives the host none of its own (Linux): the key in the OS keyring,
+ * else the fallback key, with the backend the runtime's "password-store" switch asks for. `app` is read at use.
+ */
+export function keyringSafeStorage(keychain: PlatformKeychain, app: () => Pick<PlatformApp, "getPath" | "commandLine">): HeadlessSafeStorage {
+    return new HeadlessSafeStorage({
+        keychain,
+        fallbackKey: () => basicTextKey(process.env, app().getPath("appData")),
+        passwordStore: () => app().commandLine.getSwitchValue("password-store") || undefined,
+    });
 }

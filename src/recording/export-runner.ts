@@ -2,7 +2,7 @@
 // protocol, and the short decodes at both ends of a rendition. FFmpeg's messages are never read.
 import { spawn, spawnSync } from "node:child_process";
 import type { FileHandle } from "node:fs/promises";
-import { deferred } from "../util/async.js";
+import { deferred, settleAll } from "../util/async.js";
 import { CodedError } from "../util/coded-error.js";
 import { fixed, inputArguments } from "./export-plan.js";
 
@@ -195,10 +195,9 @@ export function startExportEdgeDecodes(
             throw err;
         }
     };
-    const outcome = Promise.allSettled([decode(false, handles[0]), decode(true, handles[1])]).then((outcomes) => {
-        signal.removeEventListener("abort", stop);
-        for (const each of outcomes) if (each.status === "rejected") throw each.reason;
-    });
+    const outcome = settleAll([decode(false, handles[0]), decode(true, handles[1])])
+        .then(() => undefined)
+        .finally(() => signal.removeEventListener("abort", stop));
     const ended = outcome.then(
         () => undefined,
         () => undefined,

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { constants as fsc, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { monotonicMs, SerialQueue } from "../util/async.js";
+import { monotonicMs, SerialQueue, settleAll } from "../util/async.js";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { createExclusiveNoFollow, flushFolder, openReadNoFollow } from "../util/file-primitives.js";
 import { log } from "../util/log.js";
@@ -721,8 +721,7 @@ export class RecordingExportService {
                     published = true;
                     // All three before the commit; in parallel, so the file system may join their journal commits.
                     const folders = [destination, join(lease.directory, EXPORTS_FOLDER), lease.directory];
-                    const flushed = await Promise.allSettled(folders.map((folder) => flushFolderWhereSupported(folder)));
-                    for (const outcome of flushed) if (outcome.status === "rejected") throw outcome.reason;
+                    await settleAll(folders.map((folder) => flushFolderWhereSupported(folder)));
                     check();
                     job.state = "completed";
                     job.progress = 1;

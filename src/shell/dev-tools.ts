@@ -1,10 +1,9 @@
 // Developer tools (`--devtools`): the component framework's extension installed at start, the main
 // window's developer tools opened, and never while the app lock withholds content, since they show
 // and reach everything in the page.
-import { lstat, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import type { PlatformDevToolsExtension, PlatformWebContents, Unsubscribe } from "../platform/types.js";
-import { fsErrorCode } from "../util/coded-error.js";
-import { openRegularFile, readBounded } from "../util/file-primitives.js";
+import { entryExists, openRegularFile, readBounded } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import { CRX_MAX_BYTES, CRX_TOO_LARGE, CrxVerifyError, verifyCrx } from "./crx-verify.js";
 
@@ -38,7 +37,7 @@ export async function installDevToolsExtension(deps: Pick<DevToolsDeps, "extensi
  * again, and a download that does not verify is removed, folder and file.
  */
 async function installVerified(extension: PlatformDevToolsExtension): Promise<string> {
-    const kept = (await present(extension.folder)) && (await verifyCrxFile(extension).then(() => true, () => false));
+    const kept = (await entryExists(extension.folder)) && (await verifyCrxFile(extension).then(() => true, () => false));
     if (!kept) {
         // The installer reuses a folder it finds without downloading, so an unverified one goes first.
         await discard(extension);
@@ -62,16 +61,6 @@ async function verifyCrxFile(extension: PlatformDevToolsExtension): Promise<void
         verifyCrx(data, extension.id);
     } finally {
         await handle.close();
-    }
-}
-
-async function present(path: string): Promise<boolean> {
-    try {
-        await lstat(path);
-        return true;
-    } catch (err) {
-        if (fsErrorCode(err) === "ENOENT") return false;
-        throw err;
     }
 }
 

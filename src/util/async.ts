@@ -100,6 +100,18 @@ export function delay(ms: number, options: { unref?: boolean } = {}): Promise<vo
     });
 }
 
+/**
+ * Waits for every promise to settle, then fails with the first failure in their order: unlike `Promise.all`,
+ * nothing they stand for is still running once it fails.
+ */
+export async function settleAll<T>(promises: readonly Promise<T>[]): Promise<T[]> {
+    const outcomes = await Promise.allSettled(promises);
+    return outcomes.map((outcome) => {
+        if (outcome.status === "rejected") throw outcome.reason;
+        return outcome.value;
+    });
+}
+
 /** Resolves in a later turn of the event loop, after pending I/O callbacks and timers have had their turn. */
 export function nextTurn(): Promise<void> {
     return new Promise((resolve) => setImmediate(resolve));

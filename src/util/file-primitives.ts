@@ -6,11 +6,13 @@ import {
     fstatSync,
     fsyncSync,
     lstatSync,
+    mkdirSync,
     openSync,
     readdirSync,
     readFileSync,
     readSync,
     renameSync,
+    statSync,
     unlinkSync,
     writeSync,
     type Stats,
@@ -190,6 +192,32 @@ export function removeStaleTempsSync(path: string): number {
         }
     }
     return removed;
+}
+
+/**
+ * Makes a folder with its parents (mode 0700) unless one is there, and returns its status, a link followed. What is
+ * there and is no folder fails with its file-system code (ENOTDIR for a file, ELOOP for a link loop).
+ */
+export function ensureFolderSync(path: string): Stats {
+    try {
+        mkdirSync(path, { recursive: true, mode: 0o700 });
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+    const stats = statSync(path);
+    if (!stats.isDirectory()) throw new CodedError("ENOTDIR");
+    return stats;
+}
+
+/** Whether anything is at the path, a link itself (never followed) included; a failure other than absence is thrown. */
+export async function entryExists(path: string): Promise<boolean> {
+    try {
+        await fsp.lstat(path);
+        return true;
+    } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw err;
+    }
 }
 
 /** Exclusive create that never follows a symbolic link at the final component. */

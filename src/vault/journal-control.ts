@@ -104,7 +104,6 @@ function withoutEntry<T>(map: Record<string, T>, key: string): Record<string, T>
     return copy;
 }
 
-
 export class VerificationVaultControl {
     private state: VaultJournal;
     private readonly persist: VaultJournalPersist;

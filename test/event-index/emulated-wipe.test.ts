@@ -3,7 +3,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { useHeadlessHosts, webClientFixture, type HeadlessDriver, type Message } from "../helpers/headless-driver.js";
+import { useHeadlessHosts, webClientFixture } from "../helpers/headless-driver.js";
 import { useHomeserver } from "../helpers/https-homeserver.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
@@ -11,14 +11,6 @@ const hs = useHomeserver();
 
 const USER = "@alice:example.org";
 const DEVICE = "DEVICE1";
-
-let nextId = 1;
-function call(host: HeadlessDriver, channel: "ipcCall" | "seshat", name: string, args: unknown[] = []): Promise<Message> {
-    const id = nextId++;
-    const reply = channel === "ipcCall" ? "ipcReply" : "seshatReply";
-    host.send({ op: "send", channel, frame: "main", args: [{ name, args, id }] });
-    return host.waitFor((m) => m.op === "send" && m.channel === reply && m.args[0]?.id === id, 30000).then((m) => m.args[0]);
-}
 
 describe("an account wipe with the event index open", () => {
     it("closes the index, then removes EventStore, then relaunches", async () => {
@@ -34,16 +26,16 @@ describe("an account wipe with the event index open", () => {
         await host.loaded();
         for (let i = 0; i < 2; i++) hs.answers.push({ status: 200, body: JSON.stringify({ user_id: USER, device_id: DEVICE }) });
         const binding = { homeserver: hs.url, user: USER, device: DEVICE, accessToken: "syt_wipe_token" };
-        expect((await call(host, "ipcCall", "prepareManagedPickleKey", [binding])).reply).toMatchObject({ status: "found" });
+        expect((await host.ipcCall("prepareManagedPickleKey", [binding])).reply).toMatchObject({ status: "found" });
 
-        expect(await call(host, "seshat", "initEventIndex", [USER, DEVICE])).not.toHaveProperty("error");
+        expect(await host.call("seshat", "initEventIndex", [USER, DEVICE])).not.toHaveProperty("error");
         const event = { event_id: "$w", room_id: "!r:x", sender: USER, type: "m.room.message", origin_server_ts: 1, content: { body: "private words" } };
-        await call(host, "seshat", "addEventToIndex", [event, {}]);
-        expect(await call(host, "seshat", "commitLiveEvents")).not.toHaveProperty("error");
+        await host.call("seshat", "addEventToIndex", [event, {}]);
+        expect(await host.call("seshat", "commitLiveEvents")).not.toHaveProperty("error");
         expect(existsSync(join(f.profile, "EventStore", "events.db"))).toBe(true);
 
-        await call(host, "ipcCall", "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
-        expect((await call(host, "ipcCall", "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+        await host.ipcCall("appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+        expect((await host.ipcCall("appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
         await host.waitFor((m) => m.op === "relaunch", 60000);
         expect(existsSync(join(f.profile, "EventStore"))).toBe(false);
         const closed = host.stderr.findIndex((line) => line.includes("event index closed for wipe open=true"));

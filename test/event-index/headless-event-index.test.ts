@@ -13,14 +13,8 @@ const ENV = { QUORBELL_BASIC_TEXT_KEY: "event-index-test-fallback-key" };
 
 const start = (f: { profile: string; webapp: string }, wrap?: string[]) => hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, "--no-update"], ENV, { wrap });
 
-let nextId = 1;
-function seshat(host: HeadlessDriver, name: string, args: unknown[] = [], ms = 15000): Promise<Message> {
-    const id = nextId++;
-    host.send({ op: "send", channel: "seshat", frame: "main", args: [{ name, args, id }] });
-    return host.waitFor((m) => m.op === "send" && m.channel === "seshatReply" && m.args[0]?.id === id, ms).then((m) => m.args[0]);
-}
-async function ok(host: HeadlessDriver, name: string, args: unknown[] = []): Promise<any> {
-    const answer = await seshat(host, name, args);
+async function ok(host: HeadlessDriver, name: string, args?: unknown[]): Promise<any> {
+    const answer = await host.call("seshat", name, args);
     expect(answer, name).not.toHaveProperty("error");
     return answer.reply;
 }
@@ -98,8 +92,8 @@ describe("the event index through the headless host", () => {
 
         const other = start(f);
         await other.loaded();
-        expect(await seshat(other, "initEventIndex")).toMatchObject({ error: "seshat_wrong_passphrase" });
-        expect(await seshat(other, "searchEventIndex", [{ search_term: "lunch" }])).toMatchObject({ error: "seshat_not_open" });
+        expect(await other.call("seshat", "initEventIndex")).toMatchObject({ error: "seshat_wrong_passphrase" });
+        expect(await other.call("seshat", "searchEventIndex", [{ search_term: "lunch" }])).toMatchObject({ error: "seshat_not_open" });
         expect(readFileSync(database(f)).equals(before)).toBe(true);
         expect(other.stderr.join("\n")).not.toContain("ANOTHER_PASSPHRASE");
 
@@ -119,7 +113,7 @@ describe("the event index through the headless host", () => {
         execFileSync("mkfifo", [database(f)]);
         const host = start(f);
         await host.loaded();
-        expect(await seshat(host, "initEventIndex", [], 5000)).toMatchObject({ error: "seshat_index_unusable" });
+        expect(await host.call("seshat", "initEventIndex", [], { ms: 5000 })).toMatchObject({ error: "seshat_index_unusable" });
         await ok(host, "deleteEventIndex");
         await ok(host, "initEventIndex");
         expect(await ok(host, "isEventIndexEmpty")).toBe(true);
@@ -152,7 +146,7 @@ describe.skipIf(!canMount)("the event index on a full disk and a read-only folde
             expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
         }
         for (let i = 0; i < 200; i++) await ok(host, "addEventToIndex", [event(`$late${i}`, `late words ${i} ${"x".repeat(900)}`), PROFILE]);
-        expect(await seshat(host, "commitLiveEvents")).toMatchObject({ error: "seshat_disk_full" });
+        expect(await host.call("seshat", "commitLiveEvents")).toMatchObject({ error: "seshat_disk_full" });
         expect((await ok(host, "searchEventIndex", [{ search_term: "kept", limit: 50 }])).count).toBe(20);
         expect((await ok(host, "searchEventIndex", [{ search_term: "late" }])).count).toBe(0);
 
@@ -171,7 +165,7 @@ describe.skipIf(!canMount)("the event index on a full disk and a read-only folde
         const folder = join(f.profile, "EventStore");
         const readOnly = start(f, ["unshare", "-m", "sh", "-c", READ_ONLY_AND_RUN, "sh", folder]);
         await readOnly.loaded();
-        expect(await seshat(readOnly, "initEventIndex")).toMatchObject({ error: "seshat_read_only" });
+        expect(await readOnly.call("seshat", "initEventIndex")).toMatchObject({ error: "seshat_read_only" });
         expect((await readOnly.quit()).code).toBe(0);
 
         const again = start(f);
@@ -209,7 +203,7 @@ describe("a host killed while it commits", () => {
             void (async () => {
                 for (let batch = acknowledged; ; batch++) {
                     const events = Array.from({ length: BATCH }, (_, i) => ({ event: event(`$b${batch}-${i}`, `batch${batch} words ${i}`), profile: PROFILE }));
-                    const answer = await seshat(host, "addHistoricEvents", [events, null, null], 5000).catch(() => undefined);
+                    const answer = await host.call("seshat", "addHistoricEvents", [events, null, null], { ms: 5000 }).catch(() => undefined);
                     if (!answer || "error" in answer) return;
                     acknowledged = batch + 1;
                     firstAcknowledged();
@@ -257,7 +251,7 @@ describe("a host killed while it commits", () => {
             const events = Array.from({ length: EVENTS }, (_, i) => ({ event: event(`$big${committed}-${i}`, body(committed, i)), profile: PROFILE }));
             const before = walState();
             let answer: Message | undefined;
-            const answered = seshat(host, "addHistoricEvents", [events, null, null], 60000).then(
+            const answered = host.call("seshat", "addHistoricEvents", [events, null, null], { ms: 60000 }).then(
                 (reply) => (answer = reply),
                 () => undefined,
             );

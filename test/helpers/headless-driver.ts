@@ -5,15 +5,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { FAULT_PREFIX } from "../programs/electron-shaped/shared.js";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const HEADLESS = join(ROOT, "lib", "headless.js");
-/** The test program that runs the built host as it runs on macOS or Windows. */
-export const EMULATED_HOST = join(ROOT, "test", "programs", "emulated-host.mjs");
-/** The test program that runs the shipped Electron main entry on the Electron-shaped runtime. */
-export const ELECTRON_SHAPED_HOST = join(ROOT, "test", "programs", "electron-shaped-host.mjs");
-/** What the runtime prints for every broken rule of Electron's; a run that printed one has failed. */
-export const RUNTIME_FAULT = "electron-shaped runtime:";
 
 export type EmulatedOs = "darwin" | "win32";
 
@@ -21,7 +16,7 @@ export type EmulatedOs = "darwin" | "win32";
 export type HostProgram = "headless" | "electron-shaped";
 export const HOST_PROGRAMS: HostProgram[] = ["headless", "electron-shaped"];
 
-/** The emulated host beside a built headless entry: the program finds its host in the `lib/` next to its own folder. */
+/** The emulated-OS test program beside a built headless entry: it runs the per-module build in the `build/` beside that `lib/`. */
 export function emulatedHostFor(script: string): string {
     return join(dirname(script), "..", "test", "programs", "emulated-host.mjs");
 }
@@ -47,7 +42,15 @@ export interface StartOptions {
     cwd?: string;
     /** A command line the host runs under (the node command and its arguments follow it). */
     wrap?: string[];
+    /** How long `call` and `ipcCall` wait for a reply unless told otherwise (default 15 s). */
+    replyMs?: number;
 }
+
+/** A request of the page on its way: its reply as the page receives it, and the id that names it in the reply. */
+export type PendingCall = Promise<Message> & { readonly id: number };
+
+// One counter for every host of a test file, so that no reply of one call can be taken for another's.
+let nextCallId = 1;
 
 /**
  * Bundles the host into a private folder beside the shared one, as the build does for lib/, and returns its
@@ -79,6 +82,7 @@ export class HeadlessDriver {
     private constructor(
         readonly child: ChildProcessWithoutNullStreams,
         acceptWeakEncryption: boolean,
+        private readonly replyMs: number,
     ) {
         createInterface({ input: child.stdout }).on("line", (line) => {
             let message: Message;
@@ -109,18 +113,14 @@ export class HeadlessDriver {
      * main entry on the Electron-shaped runtime; `script` names the built headless entry beside either.
      */
     static startEmulated(os: EmulatedOs, args: string[], env: NodeJS.ProcessEnv = {}, options: { script?: string; program?: HostProgram } = {}): HeadlessDriver {
-        const shaped = options.program === "electron-shaped";
-        const program = options.script
-            ? (shaped ? electronShapedHostFor : emulatedHostFor)(options.script)
-            : shaped
-              ? ELECTRON_SHAPED_HOST
-              : EMULATED_HOST;
-        return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program });
+        const program = (options.program === "electron-shaped" ? electronShapedHostFor : emulatedHostFor)(options.script ?? HEADLESS);
+        // The vault and the app lock stand between the page and most answers there: replies may take longer.
+        return HeadlessDriver.start(emulatedArgs(os, args), env, { acceptWeakEncryption: false, script: program, replyMs: 30000 });
     }
 
-    /** What the Electron-shaped runtime reported as broken rules of Electron's. */
+    /** What the Electron-shaped runtime reported as broken rules of Electron's; a run that reported one has failed. */
     runtimeFaults(): string[] {
-        return this.stderr.filter((line) => line.startsWith(RUNTIME_FAULT));
+        return this.stderr.filter((line) => line.startsWith(FAULT_PREFIX));
     }
 
     /** `script` is the built headless entry to run (lib/headless.js, or that of a private build), or a test program. */
@@ -132,7 +132,7 @@ export class HeadlessDriver {
             stdio: ["pipe", "pipe", "pipe"],
             cwd: options.cwd,
         });
-        return new HeadlessDriver(child, options.acceptWeakEncryption ?? true);
+        return new HeadlessDriver(child, options.acceptWeakEncryption ?? true, options.replyMs ?? 15000);
     }
 
     send(message: Message): void {
@@ -165,6 +165,25 @@ export class HeadlessDriver {
         const id = this.nextId++;
         this.send({ op: "invoke", id, channel, args });
         return this.waitFor((m) => m.op === "result" && m.id === id);
+    }
+
+    /**
+     * One request of the page on "ipcCall" or "seshat" (from its main frame unless `frame` names "sub" or "other"),
+     * with `args` left out when undefined; its reply arrives on "ipcReply" or "seshatReply". A call that must stay
+     * unanswered need not be awaited: its wait then fails unheard, after the test.
+     */
+    call(channel: "ipcCall" | "seshat", name: string, args?: unknown, options: { frame?: string; ms?: number } = {}): PendingCall {
+        const id = nextCallId++;
+        const replies = channel === "ipcCall" ? "ipcReply" : "seshatReply";
+        this.send({ op: "send", channel, frame: options.frame ?? "main", args: [args === undefined ? { name, id } : { name, args, id }] });
+        const reply = this.waitFor((m) => m.op === "send" && m.channel === replies && m.args[0]?.id === id, options.ms ?? this.replyMs).then((m) => m.args[0] as Message);
+        reply.catch(() => undefined);
+        return Object.assign(reply, { id });
+    }
+
+    /** One `ipcCall` of the page, as `call` makes it. */
+    ipcCall(name: string, args?: unknown, options: { frame?: string; ms?: number } = {}): PendingCall {
+        return this.call("ipcCall", name, args, options);
     }
 
     async fetch(url: string, method = "GET"): Promise<Message> {

@@ -1,4 +1,5 @@
-// The one polling helper: waits for a probe to give a value, and fails plainly when it never does.
+// The polling helpers: a wait for a probe to give a value that fails plainly when it never does, and a bounded
+// wait for a promise that may never settle.
 import { delay } from "../../src/util/async.js";
 
 export interface PollOptions {
@@ -18,4 +19,13 @@ export async function until<T>(probe: () => T | undefined | false, { ms = 5000, 
         if (every === 0) await new Promise((resolve) => setImmediate(resolve));
         else await delay(every);
     }
+}
+
+/** The promise's value, or "still running" once `ms` have passed without one (a process that hangs, say). */
+export function within<T>(promise: Promise<T>, ms: number): Promise<T | "still running"> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"still running">((resolve) => {
+        timer = setTimeout(() => resolve("still running"), ms);
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }

@@ -36,20 +36,16 @@ register("./electron-shaped/loader.mjs", import.meta.url, {
     },
 });
 const { createElectronShaped } = await import("./electron-shaped/runtime.ts");
+const { warnFault } = await import("./electron-shaped/shared.ts");
 const { readDriverInput, stdoutProtocol } = await import("../../src/platform/headless-stdio.ts");
-const { HeadlessSafeStorage } = await import("../../src/platform/headless-safe-storage.ts");
+const { HeadlessSafeStorage, keyringSafeStorage } = await import("../../src/platform/headless-safe-storage.ts");
 
 let runtime;
 let safeStorage;
 if (os === "linux") {
     const { NativeKeychain } = await import("../../src/platform/native-keychain.ts");
-    const { basicTextKey } = await import("../../src/platform/headless-basic-key.ts");
     // The runtime's own OS encryption, as the headless host has it: the OS keyring, else the fallback key.
-    safeStorage = new HeadlessSafeStorage({
-        keychain: new NativeKeychain(),
-        fallbackKey: () => basicTextKey(process.env, runtime.engine.app.getPath("appData")),
-        passwordStore: () => runtime.engine.app.commandLine.getSwitchValue("password-store") || undefined,
-    });
+    safeStorage = keyringSafeStorage(new NativeKeychain(), () => runtime.engine.app);
 } else {
     const keychain = new FileKeychain(keychainFile);
     safeStorage = emulatedSafeStorage(HeadlessSafeStorage, keychain);
@@ -83,7 +79,7 @@ runtime = createElectronShaped({
     relaunch(argv) {
         // Unpackaged, Electron's command line starts with the application's folder; without it no host starts.
         if (argv.length === 0 || resolve(argv[0]) !== root) {
-            process.stderr.write("electron-shaped runtime: app.relaunch without the application's folder first starts no host\n");
+            warnFault("app.relaunch without the application's folder first starts no host");
             return;
         }
         const emulated = os === "linux" ? [] : ["--os", os, "--keychain", keychainFile];

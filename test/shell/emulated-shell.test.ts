@@ -1,7 +1,7 @@
 // The shell's menus and installer events as they run on macOS and Windows, through the emulated-host test
-// program and through the Electron main entry on the Electron-shaped runtime: the Windows installer's events handled before any other start-up work with a stand-in
-// Update.exe, the macOS application menu, and what the menus and developer tools offer while the app lock
-// withholds content.
+// program and through the Electron main entry on the Electron-shaped runtime: the Windows installer's events
+// handled before any other start-up work with a stand-in Update.exe, the macOS application menu, and what the
+// menus and developer tools offer while the app lock withholds content.
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -10,13 +10,6 @@ import { useHomeserver } from "../helpers/https-homeserver.js";
 
 const hosts = useHeadlessHosts({ emulated: true });
 const hs = useHomeserver();
-
-let nextId = 5000;
-function ipcCall(host: HeadlessDriver, name: string, args: unknown[]): Promise<Message> {
-    const id = nextId++;
-    host.send({ op: "send", channel: "ipcCall", frame: "main", args: [{ name, args, id }] });
-    return host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 30000).then((m) => m.args[0]);
-}
 
 /** The page confirms every stop request of the vault, as the web client does at a quit. */
 function answerStops(host: HeadlessDriver): HeadlessDriver {
@@ -36,8 +29,8 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         await host.loaded();
         for (let i = 0; i < 2; i++) hs.answers.push({ status: 200, body: JSON.stringify({ user_id: "@alice:example.org", device_id: "DEVICE1" }) });
         const binding = { homeserver: hs.url, user: "@alice:example.org", device: "DEVICE1", accessToken: "syt_shell_token" };
-        expect((await ipcCall(host, "prepareManagedPickleKey", [binding])).reply).toMatchObject({ status: "found" });
-        expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
+        expect((await host.ipcCall("prepareManagedPickleKey", [binding])).reply).toMatchObject({ status: "found" });
+        expect((await host.ipcCall("appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
         return host;
     }
 
@@ -121,7 +114,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
 
             const lockedMenu = applicationMenu(host, (items) => item(items, "Quorbell", "Preferences…").enabled === false);
             const devToolsClosed = host.next((m) => m.op === "window" && m.event === "devtools-closed" && m.primary, 10000);
-            expect((await ipcCall(host, "appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
+            expect((await host.ipcCall("appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
             expect(item(await lockedMenu, "View", "Toggle Developer Tools").enabled).toBe(false);
             await devToolsClosed;
             host.send({ op: "menu-click", path: ["Quorbell", "Preferences…"] });
@@ -134,7 +127,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             expect((await popup).items.map((i: Message) => i.label)).toEqual(["Cut", "Copy", "Paste", "Select All"]);
 
             const unlockedMenu = applicationMenu(host, (items) => item(items, "Quorbell", "Preferences…").enabled === true);
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
             await unlockedMenu;
             expect(host.messages.filter((m) => m.channel === "preferences")).toHaveLength(1);
             expect((await host.quit()).code).toBe(0);

@@ -15,14 +15,6 @@ const starter = (program: HostProgram) => (f: { profile: string; webapp: string 
     hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp, ...extra], ENV, { program });
 
 let nextId = 1000;
-function ipcCall(host: HeadlessDriver, name: string, args: unknown[] = [], frame = "main") {
-    const id = nextId++;
-    host.send({ op: "send", channel: "ipcCall", frame, args: [{ name, args, id }] });
-    const reply = host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id).then((m) => m.args[0]);
-    // A call that must stay unanswered is never awaited: its wait times out on its own, long after the test.
-    reply.catch(() => undefined);
-    return { id, reply };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -33,26 +25,26 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         it("answers version, settings, spell-check and badge calls, and nothing to a sub-frame's pickle-key request", async () => {
             const host = start(fixture());
             await host.loaded();
-            expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
-            expect(await ipcCall(host, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: true });
-            const set = await ipcCall(host, "setSettingValue", ["Electron.warnBeforeExit", false]).reply;
+            expect(await host.ipcCall("getAppVersion")).toMatchObject({ reply: "0.1.0" });
+            expect(await host.ipcCall("getSettingValue", ["Electron.warnBeforeExit"])).toMatchObject({ reply: true });
+            const set = await host.ipcCall("setSettingValue", ["Electron.warnBeforeExit", false]);
             expect(set).toEqual({ id: set.id });
-            expect(await ipcCall(host, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
-            expect(await ipcCall(host, "setSpellCheckEnabled", [false]).reply).not.toHaveProperty("error");
-            expect(await ipcCall(host, "getSpellCheckEnabled").reply).toMatchObject({ reply: false });
-            expect(await ipcCall(host, "setSpellCheckLanguages", [["de"]]).reply).not.toHaveProperty("error");
-            expect(await ipcCall(host, "getSpellCheckLanguages").reply).toMatchObject({ reply: ["de"] });
-            expect(await ipcCall(host, "noSuchThing").reply).toMatchObject({ error: "Unknown IPC Call: noSuchThing" });
-            expect(await ipcCall(host, "getSettingValue", "oops" as unknown as unknown[]).reply).toMatchObject({ error: "invalid_arguments" });
+            expect(await host.ipcCall("getSettingValue", ["Electron.warnBeforeExit"])).toMatchObject({ reply: false });
+            expect(await host.ipcCall("setSpellCheckEnabled", [false])).not.toHaveProperty("error");
+            expect(await host.ipcCall("getSpellCheckEnabled")).toMatchObject({ reply: false });
+            expect(await host.ipcCall("setSpellCheckLanguages", [["de"]])).not.toHaveProperty("error");
+            expect(await host.ipcCall("getSpellCheckLanguages")).toMatchObject({ reply: ["de"] });
+            expect(await host.ipcCall("noSuchThing")).toMatchObject({ error: "Unknown IPC Call: noSuchThing" });
+            expect(await host.ipcCall("getSettingValue", "oops" as unknown as unknown[])).toMatchObject({ error: "invalid_arguments" });
 
             host.send({ op: "send", channel: "setBadgeCount", frame: "sub", args: [9] });
             host.send({ op: "send", channel: "setBadgeCount", args: [3] });
             expect(await host.waitFor((m) => m.op === "badge")).toEqual({ op: "badge", count: 3 });
 
-            const sub = ipcCall(host, "getPickleKey", ["@u:example.org", "DEVICE"], "sub");
+            const sub = host.ipcCall("getPickleKey", ["@u:example.org", "DEVICE"], { frame: "sub" });
             host.send({ op: "send", channel: "ipcCall", args: [["not", "a", "record"]] });
             host.send({ op: "send", channel: "ipcCall", args: ["getAppVersion"] });
-            expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
+            expect(await host.ipcCall("getAppVersion")).toMatchObject({ reply: "0.1.0" });
             await settle();
             expect(host.messages.some((m) => m.channel === "ipcReply" && m.args[0]?.id === sub.id)).toBe(false);
             expect(host.messages.filter((m) => m.op === "badge")).toHaveLength(1);
@@ -63,7 +55,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const f = fixture();
             const host = start(f);
             await host.loaded();
-            expect((await ipcCall(host, "appLock", ["capabilities"]).reply).reply).toEqual({
+            expect((await host.ipcCall("appLock", ["capabilities"])).reply).toEqual({
                 version: 1,
                 supported: false,
                 capability: false,
@@ -81,14 +73,14 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
                 authKind: null,
                 error: "unsupported_platform",
             };
-            expect((await ipcCall(host, "appLock", ["status"]).reply).reply).toEqual(unavailable);
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "1234" }]).reply).reply).toEqual(unavailable);
+            expect((await host.ipcCall("appLock", ["status"])).reply).toEqual(unavailable);
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "1234" }])).reply).toEqual(unavailable);
             for (const args of [["status", {}, 3], [7], ["status", []], []]) {
-                expect(await ipcCall(host, "appLock", args).reply, JSON.stringify(args)).toMatchObject({ error: "app_lock_request_failed" });
+                expect(await host.ipcCall("appLock", args), JSON.stringify(args)).toMatchObject({ error: "app_lock_request_failed" });
             }
-            const sub = ipcCall(host, "appLock", ["capabilities"], "sub");
-            const other = ipcCall(host, "appLock", ["status"], "other");
-            expect(await ipcCall(host, "getAppVersion").reply).toMatchObject({ reply: "0.1.0" });
+            const sub = host.ipcCall("appLock", ["capabilities"], { frame: "sub" });
+            const other = host.ipcCall("appLock", ["status"], { frame: "other" });
+            expect(await host.ipcCall("getAppVersion")).toMatchObject({ reply: "0.1.0" });
             await settle();
             expect(host.messages.some((m) => m.channel === "ipcReply" && [sub.id, other.id].includes(m.args[0]?.id))).toBe(false);
             expect(host.messages.some((m) => m.args?.[0]?.id === other.id)).toBe(false);
@@ -100,10 +92,10 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const f = fixture();
             const first = start(f);
             await first.loaded();
-            const created = (await ipcCall(first, "createPickleKey", ["@u:example.org", "DEVICE"]).reply).reply;
+            const created = (await first.ipcCall("createPickleKey", ["@u:example.org", "DEVICE"])).reply;
             expect(created).toMatch(/^[A-Za-z0-9+/]{43}$/);
-            expect((await ipcCall(first, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).reply).toBe(created);
-            await ipcCall(first, "setSettingValue", ["Electron.warnBeforeExit", false]).reply;
+            expect((await first.ipcCall("getPickleKey", ["@u:example.org", "DEVICE"])).reply).toBe(created);
+            await first.ipcCall("setSettingValue", ["Electron.warnBeforeExit", false]);
             expect((await first.quit()).code).toBe(0);
 
             const file = join(f.profile, "electron-config.json");
@@ -117,11 +109,11 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             utimesSync(file, at, at);
             const second = start(f);
             await second.loaded();
-            expect(await ipcCall(second, "getPickleKey", ["@u:example.org", "DEVICE"]).reply).toMatchObject({ reply: created });
-            expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: false });
+            expect(await second.ipcCall("getPickleKey", ["@u:example.org", "DEVICE"])).toMatchObject({ reply: created });
+            expect(await second.ipcCall("getSettingValue", ["Electron.warnBeforeExit"])).toMatchObject({ reply: false });
             writeFileSync(file, readFileSync(file, "utf8").replace('"warnBeforeExit": false', '"warnBeforeExit": true '));
             utimesSync(file, at, at);
-            expect(await ipcCall(second, "getSettingValue", ["Electron.warnBeforeExit"]).reply).toMatchObject({ reply: true });
+            expect(await second.ipcCall("getSettingValue", ["Electron.warnBeforeExit"])).toMatchObject({ reply: true });
         });
     });
 
@@ -146,7 +138,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
                 const answered = host.next((m) => m.op === "display-media");
                 host.send({ op: "display-media", origin: "quorbell://quorbell" });
                 await picker;
-                expect(await ipcCall(host, "callDisplayMediaCallback", [choice]).reply).toMatchObject({ reply: null });
+                expect(await host.ipcCall("callDisplayMediaCallback", [choice])).toMatchObject({ reply: null });
                 return (await answered).streams;
             };
             expect(await ask({ action: "select", source: { id: "screen:0:0", name: "Entire screen" } })).toEqual({ video: { id: "screen:0:0", name: "Entire screen" } });

@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram } from "../helpers/headless-driver.js";
+import { within } from "../helpers/poll.js";
 
 const hosts = useHeadlessHosts();
 
@@ -233,7 +234,6 @@ function logAndAnswer(host: HeadlessDriver, count: number, firstId: number): voi
 
 describe.each(HOST_PROGRAMS)("output streams that go away, through the %s program", (program) => {
     const start = starter(program);
-    const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, new Promise<"still running">((r) => setTimeout(() => r("still running"), ms))]);
 
     it.each([
         ["standard output", ["stdout"] as const],

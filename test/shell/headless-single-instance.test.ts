@@ -9,14 +9,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HeadlessPlatform } from "../../src/platform/headless-platform.js";
 import { HOST_PROGRAMS, useHeadlessHosts, webClientFixture, type HeadlessDriver, type HostProgram } from "../helpers/headless-driver.js";
-import { until } from "../helpers/poll.js";
+import { until, within } from "../helpers/poll.js";
 
 const hosts = useHeadlessHosts();
 const ENV = { QUORBELL_BASIC_TEXT_KEY: "single-instance-test-key" };
 const LOCK = "SingletonLock";
-
-const within = <T>(promise: Promise<T>, ms: number) =>
-    Promise.race([promise, new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), ms))]);
 
 const windows = (host: HeadlessDriver) => host.messages.filter((m) => m.op === "window");
 

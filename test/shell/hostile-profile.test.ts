@@ -41,18 +41,11 @@ function setup(): Setup {
     return { dir, webapp, profile, env: { ...KEY_ENV } };
 }
 
-let nextId = 1;
-async function ipcAnswers(host: HeadlessDriver): Promise<unknown> {
-    const id = nextId++;
-    host.send({ op: "send", channel: "ipcCall", args: [{ name: "getAppVersion", args: [], id }] });
-    return (await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 10000)).args[0];
-}
+const ipcAnswers = (host: HeadlessDriver): Promise<unknown> => host.ipcCall("getAppVersion", [], { ms: 10000 });
 
 /** One settings write through the client's channel. */
 async function turnOffQuitWarning(host: HeadlessDriver): Promise<void> {
-    const id = nextId++;
-    host.send({ op: "send", channel: "ipcCall", args: [{ name: "setSettingValue", args: ["Electron.warnBeforeExit", false], id }] });
-    await host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id);
+    await host.ipcCall("setSettingValue", ["Electron.warnBeforeExit", false]);
 }
 
 /** Loads the window, answering the consent dialog that a run without any fallback key meets. */

@@ -2,9 +2,9 @@
 // Electron main entry on the Electron-shaped runtime, over the headless host's protocol: the vault and the app lock
 // at start-up, a pickle key minted through the vault's methods, the app lock over `ipcCall`, quits through the exit
 // arbiter, a renderer crash, a SIGKILL and its repair, a pending wipe carried out before any window, the consent
-// dialog answered Cancel; sign-in after a reset or a
-// duress wipe, a failed exit's cleanup, hostile files at the journals' names, and navigations the policy refuses;
-// beside them the shell's services there (the tray under the app lock, the macOS updater against a feed that trickles).
+// dialog answered Cancel; sign-in after a reset or a duress wipe, a failed exit's cleanup, hostile files at the
+// journals' names, and navigations the policy refuses; beside them the shell's services there (the tray under the
+// app lock, the macOS updater against a feed that trickles).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, constants as fsc, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
@@ -24,13 +24,6 @@ const DEVICE = "DEVICE1";
 const TOKEN = "syt_emulated_token";
 const JOURNAL = "verification-vault-control.json";
 const FAILED = "verification_vault_request_failed";
-
-let nextId = 9000;
-function ipcCall(host: HeadlessDriver, name: string, args?: unknown[]): Promise<Message> {
-    const id = nextId++;
-    host.send({ op: "send", channel: "ipcCall", frame: "main", args: [args === undefined ? { name, id } : { name, args, id }] });
-    return host.waitFor((m) => m.op === "send" && m.channel === "ipcReply" && m.args[0]?.id === id, 30000).then((m) => m.args[0]);
-}
 
 interface ClientAnswers {
     stops?: boolean;
@@ -82,7 +75,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         await host.loaded();
         whoamiOk();
         whoamiOk();
-        const minted = await ipcCall(host, "prepareManagedPickleKey", [binding()]);
+        const minted = await host.ipcCall("prepareManagedPickleKey", [binding()]);
         expect(minted.reply).toMatchObject({ status: "found", key: expect.stringMatching(/^[A-Za-z0-9+/]{43}$/) });
         return { host, key: minted.reply.key };
     }
@@ -94,18 +87,18 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             expect(host.messages.some((m) => m.op === "dialog")).toBe(false);
             expect(settings(f).verificationVaultInitialized).toBe(true);
             expect(journal(f)).toMatchObject({ phase: "active", session: { owner: expect.any(String) } });
-            expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
-            expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
+            expect((await host.ipcCall("getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
+            expect((await host.ipcCall("isVerificationVaultAvailable", [])).reply).toBe(true);
             // The key is in the settings file only as ciphertext.
             expect(readFileSync(join(f.profile, "electron-config.json"), "utf8")).not.toContain(key);
 
-            expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked", configured: true });
-            expect((await ipcCall(host, "appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
+            expect((await host.ipcCall("appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked", configured: true });
+            expect((await host.ipcCall("appLock", ["lock"])).reply).toMatchObject({ state: "locked" });
             // Secrets are withheld while locked, the exempt policy is not.
-            expect(await ipcCall(host, "readManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
-            expect((await ipcCall(host, "getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
-            expect((await ipcCall(host, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect(await host.ipcCall("readManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
+            expect((await host.ipcCall("getManagedPickleKeyPolicy", [])).reply).toEqual({ managed: true, version: 1 });
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await host.ipcCall("readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
 
             const stopsBefore = host.messages.filter((m) => m.channel === "verification-vault-stop").length;
             expect((await host.quit()).code).toBe(0);
@@ -117,9 +110,9 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             // The next start finds the same key through the same keychain, and the lock configured.
             const again = start(os, f);
             await again.loaded();
-            expect((await ipcCall(again, "appLock", ["status"])).reply).toMatchObject({ configured: true, state: "locked" });
-            expect((await ipcCall(again, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
-            expect((await ipcCall(again, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await again.ipcCall("appLock", ["status"])).reply).toMatchObject({ configured: true, state: "locked" });
+            expect((await again.ipcCall("appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await again.ipcCall("readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
             expect((await again.quit()).code).toBe(0);
         }, 90000);
 
@@ -135,7 +128,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             await next.loaded();
             // The previous owner's session was parked before the window loaded, and its key is still there.
             expect(journal(f)).toMatchObject({ phase: "parked", session: { owner } });
-            expect((await ipcCall(next, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await next.ipcCall("readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
             expect((await next.quit()).code).toBe(0);
         }, 90000);
     });
@@ -153,7 +146,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
 
             const next = start("darwin", f);
             await next.loaded();
-            expect((await ipcCall(next, "readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
+            expect((await next.ipcCall("readManagedPickleKey", [binding()])).reply).toEqual({ status: "found", key });
             expect((await next.quit()).code).toBe(0);
         }, 90000);
     });
@@ -162,11 +155,11 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         it("carries out a pending account wipe before any window exists, then relaunches", async () => {
             const f = webClientFixture("qb-emu-wipe-");
             const { host } = await mintedSession("darwin", f);
-            await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+            await host.ipcCall("appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
             // The renderer never confirms its stop this time: the wipe is durable, its cleanup is not done.
             host.listeners.splice(0);
             const stop = host.next((m) => m.channel === "verification-vault-stop");
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
             await stop;
             host.kill();
             await host.exited;
@@ -192,7 +185,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const fresh = start("darwin", f);
             await fresh.loaded();
             expect(fresh.messages.some((m) => m.op === "relaunch")).toBe(false);
-            expect((await ipcCall(fresh, "appLock", ["status"])).reply).toMatchObject({ configured: false });
+            expect((await fresh.ipcCall("appLock", ["status"])).reply).toMatchObject({ configured: false });
             expect((await fresh.quit()).code).toBe(0);
         }, 120000);
 
@@ -286,18 +279,18 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const { host } = await mintedSession("win32", f);
             const tooltip = (text: string) => host.next((m) => m.op === "tray" && m.event === "tooltip" && m.tooltip === text, 10000);
             await host.waitFor((m) => m.op === "tray" && m.event === "created");
-            expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
+            expect((await host.ipcCall("appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ state: "unlocked" });
             const shown = tooltip("Room one");
             host.send({ op: "page-title", title: "Room one" });
             await shown;
             const branded = tooltip("Quorbell");
-            await ipcCall(host, "appLock", ["lock"]);
+            await host.ipcCall("appLock", ["lock"]);
             await branded;
             host.send({ op: "page-title", title: "Room two" });
             await new Promise((resolve) => setTimeout(resolve, 800));
             expect(host.messages.some((m) => m.op === "tray" && m.tooltip === "Room two")).toBe(false);
             const unlocked = tooltip("Room two");
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "2580" }])).reply).toMatchObject({ outcome: "unlocked" });
             await unlocked;
             expect((await host.quit()).code).toBe(0);
         }, 60000);
@@ -325,9 +318,9 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
         it("lets a new device sign in once the pickle-key reset of a profile with the app lock relaunched", async () => {
             const f = webClientFixture("qb-emu-reset-");
             const { host } = await mintedSession("darwin", f);
-            expect((await ipcCall(host, "appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+            expect((await host.ipcCall("appLock", ["configure", { pin: "2580" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
             const consent = host.next((m) => m.op === "dialog" && m.title === "Local data recovery required");
-            const reset = ipcCall(host, "resetManagedPickleKeyRecovery", []);
+            const reset = host.ipcCall("resetManagedPickleKeyRecovery", []);
             host.send({ op: "answer", dialog: (await consent).dialog, response: 1 });
             expect((await reset).reply).toEqual({ status: "accepted" });
             const next = await relaunched(host, f);
@@ -335,26 +328,26 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             expect(Object.values(journal(f).retiredDevices ?? {}).flat()).toEqual([sha256(DEVICE)]);
 
             // The lock went with the retired device: a new device signs in, and may set a lock of its own.
-            expect((await ipcCall(next, "appLock", ["status"])).reply).toMatchObject({ configured: false });
+            expect((await next.ipcCall("appLock", ["status"])).reply).toMatchObject({ configured: false });
             whoamiAs(USER, "DEVICE2");
-            expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).reply).toMatchObject({ status: "found" });
-            expect((await ipcCall(next, "appLock", ["configure", { pin: "3690" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
+            expect((await next.ipcCall("prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).reply).toMatchObject({ status: "found" });
+            expect((await next.ipcCall("appLock", ["configure", { pin: "3690" }])).reply).toMatchObject({ configured: true, state: "unlocked" });
             expect((await next.quit()).code).toBe(0);
         }, 120000);
 
         it("after a duress wipe keeps the wiped account out and lets another account sign in", async () => {
             const f = webClientFixture("qb-emu-duress-");
             const { host } = await mintedSession("darwin", f);
-            await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
-            expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+            await host.ipcCall("appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+            expect((await host.ipcCall("appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
             const next = await relaunched(host, f);
             expect(journal(f)).toMatchObject({ phase: "clean" });
 
             // The wiped account is never admitted again in this profile (refused before any request), another one is.
-            expect(await ipcCall(next, "prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).toMatchObject({ error: FAILED });
+            expect(await next.ipcCall("prepareManagedPickleKey", [bindingAs(USER, "DEVICE2")])).toMatchObject({ error: FAILED });
             expect(next.stderr.join("\n")).toContain("app_lock_admission_closed");
             whoamiAs("@bob:example.org", "BOB1");
-            expect((await ipcCall(next, "prepareManagedPickleKey", [bindingAs("@bob:example.org", "BOB1")])).reply).toMatchObject({ status: "found" });
+            expect((await next.ipcCall("prepareManagedPickleKey", [bindingAs("@bob:example.org", "BOB1")])).reply).toMatchObject({ status: "found" });
             expect((await next.quit()).code).toBe(0);
         }, 120000);
     });
@@ -364,8 +357,8 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             [
                 "a logout handed over by the client",
                 async (host) => {
-                    expect((await ipcCall(host, "endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
-                    expect((await ipcCall(host, "ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
+                    expect((await host.ipcCall("endVerificationVaultSession", ["endSession"])).reply).toEqual({ status: "closing" });
+                    expect((await host.ipcCall("ackVerificationVaultHandover", [])).reply).toEqual({ status: "accepted" });
                 },
             ],
             // The storage reset at logout sends no reply.
@@ -373,8 +366,8 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             [
                 "a duress wipe",
                 async (host) => {
-                    await ipcCall(host, "appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
-                    expect((await ipcCall(host, "appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
+                    await host.ipcCall("appLock", ["configure", { pin: "2580", duressPin: "1470" }]);
+                    expect((await host.ipcCall("appLock", ["attempt", { pin: "1470" }])).reply).toMatchObject({ outcome: "wipePending" });
                 },
             ],
         ])("after %s tells the user in the brand's words and exits, and the next start finishes the cleanup", async (_name, end) => {
@@ -384,7 +377,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const host = start("darwin", f, { args, deleteFails: true });
             await host.loaded();
             whoamiOk();
-            expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+            expect((await host.ipcCall("prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
             await end(host);
             const box = await host.waitFor((m) => m.op === "dialog" && m.kind === "error", 60000);
             expect(box).toMatchObject({ title: "Local storage recovery", message: "Session shutdown failed. Restart Acme Chat to recover local storage." });
@@ -420,7 +413,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const host = start("darwin", f);
             await host.loaded();
             whoamiOk();
-            expect(await ipcCall(host, "prepareManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
+            expect(await host.ipcCall("prepareManagedPickleKey", [binding()])).toMatchObject({ error: FAILED });
             expect(host.stderr.join("\n")).toContain("vault_journal_too_large");
             expect(readFileSync(join(f.profile, JOURNAL), "utf8")).toBe(text);
             expect((await host.quit()).code).toBe(0);
@@ -524,7 +517,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
                 await handled(host);
             }
             // The document the vault owns is still the one it loaded: it answers as the owner.
-            expect((await ipcCall(host, "isVerificationVaultAvailable", [])).reply).toBe(true);
+            expect((await host.ipcCall("isVerificationVaultAvailable", [])).reply).toBe(true);
             expect(host.messages.some((m) => m.channel === "verification-vault-stop")).toBe(false);
             expect(host.messages.some((m) => m.op === "window" && m.event === "destroyed" && m.primary)).toBe(false);
             expect((await host.quit()).code).toBe(0);
@@ -534,7 +527,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             const f = webClientFixture("qb-emu-lost-");
             const { host } = await withLoginWindow(f);
             whoamiOk();
-            expect((await ipcCall(host, "prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
+            expect((await host.ipcCall("prepareManagedPickleKey", [binding()])).reply).toMatchObject({ status: "found" });
             host.send({ op: "crash" });
             // The dead renderer cannot confirm its stop: the registry waits out its bound, then destroys the window.
             expect((await host.exited).code).toBe(0);

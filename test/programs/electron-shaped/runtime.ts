@@ -150,7 +150,7 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
                 try {
                     response = await handler(request);
                 } catch (err) {
-                    process.stderr.write(`electron-shaped runtime: the ${scheme} handler threw: ${(err as Error)?.message ?? String(err)}\n`);
+                    warnFault(`the ${scheme} handler threw: ${(err as Error)?.message ?? String(err)}`);
                     throw new Error("ERR_UNEXPECTED", { cause: err });
                 }
                 if (!(response instanceof Response)) throw fault(`the ${scheme} handler answered something that is not a Response`);
@@ -368,7 +368,7 @@ export function createElectronShaped(options: ElectronShapedOptions): ElectronSh
             case "open-url":
                 // Only macOS hands opened URLs to the running application; elsewhere they arrive on a command line.
                 if (os === "darwin") emitNative(app, event, electronEvent({}, args[0]), args[1]);
-                else process.stderr.write("electron-shaped runtime: open-url is a macOS notice; dropped\n");
+                else warnFault("open-url is a macOS notice; dropped");
                 return;
             default:
                 emitNative(app, event, electronEvent(), ...args);

@@ -34,6 +34,7 @@ import {
     EventStoreBackend,
     searchSql,
 } from "../build/event-index/event-store.js";
+import { percentile, since } from "./measure.mjs";
 
 const EVENTS = Number(process.env.EVENTS ?? 100000);
 const BATCH = Number(process.env.BATCH ?? 100);
@@ -42,10 +43,6 @@ const SWITCH = 10;
 const PASSPHRASE = "DEFAULT_PASSPHRASE";
 const MEMORY_FIRST = 10000;
 const MEMORY_AT = [...new Set([MEMORY_FIRST, 50000, 100000, 250000, EVENTS])].filter((n) => n <= EVENTS).sort((a, b) => a - b);
-
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const percentile = (values, p) => sorted(values)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
-const since = (from) => Number(process.hrtime.bigint() - from) / 1e6;
 
 // ------------------------------------------------------------------ a deterministic corpus
 

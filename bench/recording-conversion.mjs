@@ -1,22 +1,22 @@
 // Side-by-side figures for recording conversion and listing. Build first: npm run build (imports build/)
 //   node bench/recording-conversion.mjs            (makes a 2-minute 720p WebM; set BENCH_WEBM to reuse one)
-// Prints: conversion through the queue vs a bare FFmpeg call with the same arguments (target ratio <= 1.05),
+// Prints: conversion through the queue vs a bare FFmpeg call with the same arguments (target ratio <= 1.05), with
+// each round's ratio and FFmpeg's CPU time on both sides,
 // and the library's listing of 1,000 recordings vs the faster of a sync and a bounded-parallel loop doing the same
 // reads and media lstats (target <= 2). BENCH_ONLY=listing skips the conversion.
 import { execFileSync, spawn } from "node:child_process";
-import { copyFileSync, existsSync, lstat, lstatSync, mkdtempSync, openSync, closeSync, readdirSync, readFile, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, lstat, lstatSync, mkdtempSync, openSync, closeSync, readdirSync, readFile, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../build/recording/conversion.js";
 import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
 import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
 import { RecordingLibrary } from "../build/recording/library.js";
+import { childrenCpu, ffmpegBinary, median, seconds } from "./measure.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const CAPTURE = { audio: true, video: true, screenShare: false };
 const LISTING_RECORDINGS = 1000;
 const LISTING_ROUNDS = 15;
@@ -24,16 +24,6 @@ const LISTING_PARALLEL = 16;
 const readFileCallback = promisify(readFile);
 const lstatCallback = promisify(lstat);
 const CONVERSION_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-
-function ffmpegBinary() {
-    const name = process.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
-    const linked = join(root, "res", "recording-ffmpeg", `${process.platform}-${process.arch}`, name);
-    if (existsSync(linked)) return linked;
-    return execFileSync(process.platform === "win32" ? "where" : "which", [name], { encoding: "utf8" }).split(/\r?\n/)[0].trim();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function makeInput(binary, path) {
     // Fast settings for making the input only; the conversion under test keeps its own fixed arguments.
@@ -111,21 +101,32 @@ async function conversion(binary) {
             makeInput(binary, webm);
             console.log(`input: 2-minute 720p WebM made in ${seconds(performance.now() - made)}`);
         }
+        // FFmpeg's CPU time beside the wall time: on a machine shared with others the same encode's wall time can
+        // vary by a quarter from one run to the next, while the work it does does not.
+        const measured = async (run) => {
+            const cpu = childrenCpu();
+            const elapsed = await run();
+            return { elapsed, cpu: childrenCpu() - cpu };
+        };
         // Alternating pairs, so neither side always runs on a warmer or quieter machine; medians damp the rest.
         for (let round = 0; round < CONVERSION_ROUNDS; round++) {
             if (round % 2 === 0) {
-                plain.push(await bare(binary, webm));
-                queued.push(await throughQueue(binary, webm));
+                plain.push(await measured(() => bare(binary, webm)));
+                queued.push(await measured(() => throughQueue(binary, webm)));
             } else {
-                queued.push(await throughQueue(binary, webm));
-                plain.push(await bare(binary, webm));
+                queued.push(await measured(() => throughQueue(binary, webm)));
+                plain.push(await measured(() => bare(binary, webm)));
             }
         }
     } finally {
         if (inputDir) rmSync(inputDir, { recursive: true, force: true });
     }
-    console.log(`conversion: queue ${queued.map(seconds).join(", ")}; bare ffmpeg ${plain.map(seconds).join(", ")}`);
-    console.log(`conversion wall-time ratio (queue / bare, medians): ${(median(queued) / median(plain)).toFixed(3)} (target <= 1.05)`);
+    const wall = (sides) => sides.map((side) => side.elapsed);
+    const cpu = (sides) => sides.map((side) => side.cpu);
+    console.log(`conversion: queue ${wall(queued).map(seconds).join(", ")}; bare ffmpeg ${wall(plain).map(seconds).join(", ")}`);
+    console.log(`  per round (each pair run back to back): ${queued.map((side, i) => (side.elapsed / plain[i].elapsed).toFixed(3)).join(", ")}`);
+    console.log(`  FFmpeg's CPU time (user and system): queue ${cpu(queued).map((s) => s.toFixed(2)).join(", ")} s; bare ${cpu(plain).map((s) => s.toFixed(2)).join(", ")} s; ratio of medians ${(median(cpu(queued)) / median(cpu(plain))).toFixed(3)}`);
+    console.log(`conversion wall-time ratio (queue / bare, medians): ${(median(wall(queued)) / median(wall(plain))).toFixed(3)} (target <= 1.05)`);
 }
 
 async function listing() {

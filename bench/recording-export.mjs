@@ -9,12 +9,11 @@
 // job (target <= 250 ms).
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { closeSync, existsSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { nativeExportArguments, resolveNativeExportPlan } from "../build/recording/export-plan.js";
 import { resolveExportProfile } from "../build/recording/export-profiles.js";
 import { probeRecording } from "../build/recording/export-probe.js";
@@ -23,44 +22,11 @@ import { RecordingExportService } from "../build/recording/export-service.js";
 import { createRecordingSidecar, recordingIdFor, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
 import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
 import { RecordingLibrary } from "../build/recording/library.js";
+import { childrenCpu, ffmpegBinary, median, ownCpu, seconds } from "./measure.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROBE_MIB = Number(process.env.BENCH_PROBE_MIB ?? 1024);
 const EXPORT_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 60);
-
-function ffmpegBinary() {
-    const linked = join(root, "res", "recording-ffmpeg", `${process.platform}-${process.arch}`, "ffmpeg");
-    return existsSync(linked) ? linked : execFileSync("which", ["ffmpeg"], { encoding: "utf8" }).trim();
-}
-
-const TICKS = (() => {
-    try {
-        return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" })) || 100;
-    } catch {
-        return 100;
-    }
-})();
-
-/** CPU seconds (user and system) of this process's children that have exited, from /proc/self/stat; NaN elsewhere. */
-function childrenCpu() {
-    try {
-        const stat = readFileSync("/proc/self/stat", "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return (Number(fields[13]) + Number(fields[14])) / TICKS;
-    } catch {
-        return NaN;
-    }
-}
-
-/** This process's own CPU milliseconds so far. */
-function ownCpu() {
-    const { user, system } = process.cpuUsage();
-    return (user + system) / 1000;
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function makeSource(binary, path, length, size) {
     execFileSync(binary, [

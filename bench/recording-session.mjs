@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordingSessionManager } from "../build/recording/session.js";
 import { setLogSink } from "../build/util/log.js";
+import { median, percentile } from "./measure.mjs";
 
 const CHUNKS = 600;
 const CHUNK_BYTES = 1_000_000; // 8 Mbit per second of capture
@@ -32,16 +33,6 @@ const root = mkdtempSync(join(tmpdir(), "rec-bench-"));
 setLogSink(() => undefined);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const percentile = (values, p) => {
-    const s = sorted(values);
-    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
-const median = (values) => {
-    const s = sorted(values);
-    const mid = s.length >> 1;
-    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const ms = (from) => Number(process.hrtime.bigint() - from) / 1e6;
 
 /** The sidecar bytes the session writes at each sync, measured from a real session (filled in by the warm-up). */

@@ -13,6 +13,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { median } from "./measure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
@@ -20,7 +21,6 @@ const HOST = process.env.HOST_SCRIPT ? resolve(root, process.env.HOST_SCRIPT) : 
 const MODULES = join(root, "build", "headless.js");
 const MARK = "host-modules-loaded";
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const work = mkdtempSync(join(tmpdir(), "bench-startup-"));
 const webapp = join(work, "webapp");
 mkdirSync(webapp);

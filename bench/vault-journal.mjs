@@ -10,20 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VerificationVaultControl } from "../build/vault/journal-control.js";
 import { VAULT_JOURNAL_FILE, vaultNamespace, writeVaultJournal } from "../build/vault/journal.js";
+import { median, percentile, since } from "./measure.mjs";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 const COMMITS = Number(process.env.COMMITS ?? 40);
 const ACCOUNTS = (process.env.ACCOUNTS ?? "10,100,1000").split(",").map(Number);
 const root = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), "vault-journal-bench-"));
-
-const sorted = (values) => [...values].sort((a, b) => a - b);
-const percentile = (values, p) => sorted(values)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
-const median = (values) => {
-    const s = sorted(values);
-    const mid = s.length >> 1;
-    return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const since = (from) => Number(process.hrtime.bigint() - from) / 1e6;
 
 // A journal as a profile of many accounts might hold it: a session, retired devices, and per account a Forget block
 // and a restore policy.

@@ -1,8 +1,8 @@
 // Conversion: a real WebM becomes an H.264/AAC MP4 beside it, markers follow the disk, nothing of the user's is overwritten.
 import { beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, statfsSync, statSync, writeFileSync } from "node:fs";
-import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { RecordingConversionQueue, conversionArguments, ffmpegRunner, type ConversionFileOps, type ConversionRunner } from "../../src/recording/conversion.js";
 import { sidecarPathFor, type CaptureSet } from "../../src/recording/files.js";
@@ -94,16 +94,20 @@ describe("real conversion", () => {
     });
 
     it("publishes across volumes by an exclusive, flushed copy", async (ctx) => {
-        const recordings = mkdtempSync("/tmp/rec-conv-xdev-");
+        const recordings = mkdtempSync(join(tmpdir(), "rec-conv-xdev-"));
         const shm = "/dev/shm";
         if (!existsSync(shm) || statfsSync(shm).type === statfsSync(recordings).type) ctx.skip();
         const staging = mkdtempSync(join(shm, "rec-conv-staging-"));
-        const dir = await capture("pending", shortWebm, recordings);
-        const queue = new RecordingConversionQueue(ffmpegRunner(ffmpegBinary()), PLENTY, staging);
-        await queue.enqueue(dir, "B");
-        expect(await settled(queue)).toMatchObject({ state: "completed" });
-        expect(probe(join(dir, "B.mp4")).streams).toHaveLength(2);
-        expect(readdirSync(staging)).toEqual([]);
+        try {
+            const dir = await capture("pending", shortWebm, recordings);
+            const queue = new RecordingConversionQueue(ffmpegRunner(ffmpegBinary()), PLENTY, staging);
+            await queue.enqueue(dir, "B");
+            expect(await settled(queue)).toMatchObject({ state: "completed" });
+            expect(probe(join(dir, "B.mp4")).streams).toHaveLength(2);
+            expect(readdirSync(staging)).toEqual([]);
+        } finally {
+            rmSync(staging, { recursive: true, force: true });
+        }
     });
 
     it("a capture that takes the encoder kills FFmpeg and fails the run; a retry after the capture converts it", async () => {

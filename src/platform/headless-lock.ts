@@ -2,7 +2,7 @@
 // so that every spelling of the folder's path and every temporary folder meet the same lock, and a local
 // socket through which a second instance hands its command line and working directory to the first.
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, unlinkSync, type Stats } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, symlinkSync, unlinkSync, type Stats } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
@@ -70,6 +70,7 @@ export function acquireSingleInstanceLock(request: LockRequest): LockOutcome {
     for (let attempt = 0; attempt < 3; attempt++) {
         try {
             symlinkSync(record, lockPath);
+            removeDeadSockets(sockets, key);
             return { held: new SingleInstanceLock(lockPath, record, server, socketPath) };
         } catch (err) {
             if (fsErrorCode(err) !== "EEXIST") {
@@ -158,6 +159,28 @@ function holderAlive(holder: Holder): boolean {
     const identity = processIdentity(holder.pid);
     if (!identity || identity.state === "Z" || identity.state === "X") return false;
     return holder.start === undefined || holder.start === identity.start;
+}
+
+/**
+ * Removes the sockets that hosts of this profile left when they were killed: each is named by its host's process
+ * id, and one whose process has ended serves nobody. A live process keeps its socket, whatever it is.
+ */
+function removeDeadSockets(sockets: string, key: string): void {
+    let names: string[];
+    try {
+        names = readdirSync(sockets);
+    } catch {
+        return;
+    }
+    for (const name of names) {
+        const pid = new RegExp(`^${key}-(\\d+)\\.sock$`).exec(name)?.[1];
+        if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
+        try {
+            removeIfPresent(join(sockets, name));
+        } catch {
+            // A socket that cannot be removed now is tried again at the next start.
+        }
+    }
 }
 
 /** Removes a stale lock, unless another starter replaced it since it was read. */

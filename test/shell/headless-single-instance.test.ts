@@ -3,7 +3,7 @@
 // whatever its temporary folder, it hands its command line to the running host and exits 0; a lock whose
 // holder has ended never blocks a start; a profile folder the host cannot use ends start-up plainly.
 import { spawn } from "node:child_process";
-import { chownSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -127,14 +127,17 @@ describe("a lock whose holder has ended", () => {
         symlinkSync(JSON.stringify({ pid: process.pid, socket: join(f.dir, "gone.sock"), ...record }), join(f.profile, LOCK));
     };
 
-    it.each<[string, (f: Fixture, env: NodeJS.ProcessEnv) => Promise<void>]>([
+    it.each<[string, (f: Fixture, env: NodeJS.ProcessEnv) => Promise<string | void>]>([
         [
             "killed",
             async (f, env) => {
                 const holder = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], env);
                 await holder.loaded();
+                const { socket } = JSON.parse(readlinkSync(join(f.profile, LOCK))) as { socket: string };
                 holder.kill();
                 await holder.exited;
+                expect(existsSync(socket)).toBe(true);
+                return socket;
             },
         ],
         ["a zombie", zombieHolder],
@@ -142,10 +145,12 @@ describe("a lock whose holder has ended", () => {
         ["from before the last boot", leftRecord({ boot: "an-earlier-boot" })],
     ])("%s never blocks a start", async (_name, leave) => {
         const f = webClientFixture("qb-single-");
-        await leave(f, ENV);
+        const leftSocket = await leave(f, ENV);
         const host = hosts.start(["--profile-dir", f.profile, "--webapp", f.webapp], ENV);
         await host.loaded();
         expect(host.stderr).not.toContain("Other instance detected: exiting");
+        // The socket the ended holder left is cleared by the host that follows it.
+        if (leftSocket) expect(existsSync(leftSocket)).toBe(false);
         expect(await host.quit()).toMatchObject({ code: 0 });
     });
 });

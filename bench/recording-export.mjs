@@ -280,6 +280,9 @@ try {
     console.log(`  FFmpeg's CPU time in the encode (user and system): service ${cpu(viaService, "ffmpeg", "s")}; bare ${cpu(bare, "ffmpeg", "s")}`);
     console.log(`  this process's own CPU time during the encode: service ${cpu(viaService, "host", "ms")}; bare ${cpu(bare, "host", "ms")}`);
     console.log(`  after the encode (FFmpeg's exit to the completed job): ${after.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}; worst ${Math.max(...after).toFixed(0)} ms, median ${median(after).toFixed(0)} ms (target <= 250 ms)`);
+    // The service's own share, apart from the encode's wall time, which varies from run to run with the machine.
+    const outside = viaService.map((side, i) => (side.beforeEncode + side.afterEncode) / bare[i].elapsed);
+    console.log(`  the service outside FFmpeg's encode (before and after it), as a share of the bare run: ${outside.map((r) => `${(100 * r).toFixed(1)} %`).join(", ")}`);
 } finally {
     rmSync(work, { recursive: true, force: true });
 }

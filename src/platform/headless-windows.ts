@@ -333,7 +333,8 @@ export class HeadlessWebContents extends EventHub<WebContentsEvents> implements 
         return this.loading;
     }
     send(channel: string, ...args: unknown[]): void {
-        if (this.destroyed) return;
+        // A crashed page has no renderer to receive it: the runtime drops the message until the next document.
+        if (this.destroyed || this.crashed) return;
         this.platform.pageReceives(this, channel, args);
     }
     canGoBack(): boolean {

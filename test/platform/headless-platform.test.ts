@@ -246,12 +246,15 @@ describe("redirects, commits and window-open requests", () => {
 });
 
 describe("renderer and protocol client", () => {
-    it("reports a crash until the next commit, and loses its protocol client when the contents are destroyed", async () => {
+    it("reports a crash until the next commit, drops messages to the crashed page, and loses its protocol client when the contents are destroyed", async () => {
         const t = recorder();
         t.contents.crash("crashed");
         expect(t.contents.isCrashed()).toBe(true);
+        t.contents.send("to-the-dead", 1);
         await t.contents.loadURL("about:blank");
         expect(t.contents.isCrashed()).toBe(false);
+        t.contents.send("to-the-new-page", 2);
+        expect(t.messages.filter((m) => m.op === "send").map((m) => m.channel)).toEqual(["to-the-new-page"]);
         t.contents.debugger.attach("1.3");
         expect(() => t.contents.debugger.attach("1.3")).toThrow();
         const detached: string[] = [];

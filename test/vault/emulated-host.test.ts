@@ -531,7 +531,8 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
             host.send({ op: "crash" });
             // The dead renderer cannot confirm its stop: the registry waits out its bound, then destroys the window.
             expect((await host.exited).code).toBe(0);
-            expect(host.messages.filter((m) => m.channel === "verification-vault-stop")).toHaveLength(1);
+            // Nor can it be told: the stop the host sends it is dropped with the renderer.
+            expect(host.messages.filter((m) => m.channel === "verification-vault-stop")).toHaveLength(0);
             expect(journal(f)).toMatchObject({ phase: "parked" });
         }, 90000);
     });

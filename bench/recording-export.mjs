@@ -5,8 +5,8 @@
 // ratio >= 0.9), and an export through the service (inspection, queue, probe, encode, output check,
 // publication) against a bare FFmpeg call with the same arguments on the same source, read the same way as
 // descriptor 3, its progress lines read as the service reads them (target ratio <= 1.05 in every round), with the
-// encode's own time and FFmpeg's CPU time in it on both sides, and the time from the encode's end to the completed
-// job (target <= 250 ms).
+// encode's own time and FFmpeg's CPU time in it on both sides, the time from the encode's end to the completed
+// job (target <= 250 ms), and the service's time outside the encode as a share of the bare run.
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, realpathSync, rmSync, writeFileSync, writeSync } from "node:fs";

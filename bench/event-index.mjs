@@ -25,6 +25,7 @@ import { promisify } from "node:util";
 import v8 from "node:v8";
 import { SeshatModule } from "../build/event-index/seshat.js";
 import {
+    checkpointKey,
     countSql,
     EVENT_STORE_CIPHER,
     EVENT_STORE_DATABASE,
@@ -32,6 +33,7 @@ import {
     EVENT_STORE_PRAGMAS,
     EVENT_STORE_SCHEMA,
     EventStoreBackend,
+    prepareStatements,
     searchSql,
 } from "../build/event-index/event-store.js";
 import { percentile, since } from "./measure.mjs";
@@ -124,19 +126,9 @@ function bareSide(folder) {
     db.key(Buffer.from(PASSPHRASE, "utf8"));
     for (const pragma of EVENT_STORE_PRAGMAS) db.pragma(pragma);
     db.exec(EVENT_STORE_SCHEMA);
-    const roomId = db.prepare("SELECT id FROM rooms WHERE room_id = ?");
-    const addRoom = db.prepare("INSERT INTO rooms(room_id) VALUES (?)");
-    const insertEvent = db.prepare("INSERT OR IGNORE INTO events(event_id, room, ts, has_file, source, profile) VALUES (?, ?, ?, ?, ?, ?)");
-    const insertText = db.prepare("INSERT INTO events_text(rowid, body, name, topic) VALUES (?, ?, ?, ?)");
-    const putCheckpoint = db.prepare("INSERT OR REPLACE INTO checkpoints(key, value) VALUES (?, ?)");
-    const dropCheckpoint = db.prepare("DELETE FROM checkpoints WHERE key = ?");
-    const snapshot = db.prepare("SELECT coalesce(max(id), 0) AS id FROM events");
-    const eventById = db.prepare("SELECT id, room, ts, source, profile FROM events WHERE id = ?");
-    const before = db.prepare("SELECT source, profile FROM events WHERE room = ? AND (ts, id) < (?, ?) ORDER BY ts DESC, id DESC LIMIT ?");
-    const after = db.prepare("SELECT source, profile FROM events WHERE room = ? AND (ts, id) > (?, ?) ORDER BY ts ASC, id ASC LIMIT ?");
+    const { roomId, addRoom, insertEvent, insertText, putCheckpoint, dropCheckpoint, snapshot, eventById, before, after } = prepareStatements(db);
     const statements = new Map();
     const statement = (sql) => statements.get(sql) ?? statements.set(sql, db.prepare(sql)).get(sql);
-    const key = (c) => JSON.stringify([c.roomId, c.token, c.direction]);
     const room = (id) => roomId.get(id)?.id ?? Number(addRoom.run(id).lastInsertRowid);
     const insertBatch = db.transaction((events, checkpoint, previous) => {
         for (const { event, profile } of events) {
@@ -144,8 +136,8 @@ function bareSide(folder) {
             const result = insertEvent.run(event.event_id, room(event.room_id), event.origin_server_ts, typeof c.url === "string" ? 1 : 0, JSON.stringify(event), JSON.stringify(profile));
             if (result.changes) insertText.run(result.lastInsertRowid, c.body ?? "", "", "");
         }
-        if (previous) dropCheckpoint.run(key(previous));
-        if (checkpoint) putCheckpoint.run(key(checkpoint), JSON.stringify(checkpoint));
+        if (previous) dropCheckpoint.run(checkpointKey(previous));
+        if (checkpoint) putCheckpoint.run(checkpointKey(checkpoint), JSON.stringify(checkpoint));
     });
     const take = (profiles) => (row) => {
         const event = JSON.parse(row.source);

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3-multiple-ciphers";
 import { CodedError, errorCode, fsErrorCode } from "../util/coded-error.js";
 import { SerialQueue } from "../util/async.js";
-import { flushFolder, NOT_REGULAR_FILE, openRegularFile } from "../util/file-primitives.js";
+import { entryExists, flushFolder, NOT_REGULAR_FILE, openRegularFile } from "../util/file-primitives.js";
 import { describeError, log } from "../util/log.js";
 import { isRecord } from "../util/plain-object.js";
 import type { SeshatBackend, SeshatIndex } from "./seshat-index.js";
@@ -155,7 +155,7 @@ function checkpointOf(value: unknown): Checkpoint {
     return { roomId, token: token ?? null, fullCrawl: fullCrawl ?? false, direction };
 }
 
-const checkpointKey = (c: Checkpoint) => JSON.stringify([c.roomId, c.token, c.direction]);
+export const checkpointKey = (c: Checkpoint) => JSON.stringify([c.roomId, c.token, c.direction]);
 
 function boundedInteger(value: unknown, fallback: number, min: number, max: number): number {
     if (value === undefined || value === null) return fallback;
@@ -250,26 +250,27 @@ export interface EventStoreOptions {
 
 /** The on-disk event index: SQLite with FTS5, encrypted with the index passphrase, one database in "EventStore". */
 export class EventStoreBackend implements SeshatBackend {
-    private native: { Database: DatabaseConstructor } | { failed: unknown } | undefined;
+    private native: { Database: DatabaseConstructor; options: BetterSqlite3.Options } | { failed: unknown } | undefined;
 
     constructor(private readonly options: EventStoreOptions = {}) {}
 
     // Loaded on first use: the first window never waits for the native module, and a missing one only turns search off.
-    private load(): DatabaseConstructor {
+    private load(): { Database: DatabaseConstructor; options: BetterSqlite3.Options } {
         if (!this.native) {
             try {
                 const Database = createRequire(import.meta.url)(NATIVE_MODULE) as DatabaseConstructor;
                 const binding = this.options.nativeBinary?.(NATIVE_MODULE, NATIVE_BINARY);
+                const options = binding ? { nativeBinding: binding } : {};
                 // A throwaway connection proves that the binary loads in this runtime, before any index is touched.
-                new Database(":memory:", binding ? { nativeBinding: binding } : {}).close();
-                this.native = { Database: binding ? bindTo(Database, binding) : Database };
+                new Database(":memory:", options).close();
+                this.native = { Database, options };
             } catch (err) {
                 log.warn("event index native module unavailable", { error: describeError(err) });
                 this.native = { failed: err };
             }
         }
         if ("failed" in this.native) throw new CodedError("seshat_unsupported", { cause: this.native.failed });
-        return this.native.Database;
+        return this.native;
     }
 
     get supported(): boolean {
@@ -282,7 +283,7 @@ export class EventStoreBackend implements SeshatBackend {
     }
 
     async open(folder: string, passphrase: string): Promise<SeshatIndex> {
-        const Database = this.load();
+        const { Database, options } = this.load();
         await prepareFolder(folder);
         const [main, wal] = await Promise.all(EVENT_STORE_FILES.map((name) => inspectFile(join(folder, name))));
         const existing = (main?.size ?? 0) > 0 || (wal?.size ?? 0) > 0;
@@ -293,7 +294,7 @@ export class EventStoreBackend implements SeshatBackend {
         if (main && main.size > 0 && !looksEncrypted(main.header)) throw new CodedError("seshat_index_corrupt");
         let db: Database;
         try {
-            db = new Database(join(folder, EVENT_STORE_DATABASE));
+            db = new Database(join(folder, EVENT_STORE_DATABASE), options);
         } catch (err) {
             throw storeFailure(err);
         }
@@ -326,28 +327,12 @@ export class EventStoreBackend implements SeshatBackend {
     async remove(folder: string): Promise<void> {
         try {
             await fsp.rm(folder, { recursive: true, force: true });
-            await fsp.lstat(folder).then(
-                () => {
-                    throw new CodedError("seshat_delete_failed");
-                },
-                (err: unknown) => {
-                    if (fsErrorCode(err) !== "ENOENT") throw err;
-                },
-            );
+            if (await entryExists(folder)) throw new CodedError("seshat_delete_failed");
         } catch (err) {
-            if (err instanceof CodedError) throw err;
             throw storeFailure(err);
         }
         await flushFolder(dirname(folder)).catch(() => undefined);
     }
-}
-
-function bindTo(Database: DatabaseConstructor, nativeBinding: string): DatabaseConstructor {
-    return class extends Database {
-        constructor(filename: string, options: BetterSqlite3.Options = {}) {
-            super(filename, { ...options, nativeBinding });
-        }
-    } as DatabaseConstructor;
 }
 
 /** Creates the tables of a new index; an index of another shape or a later version is refused. Returns whether it created. */
@@ -390,7 +375,8 @@ interface Statements {
     putSetting: Statement;
 }
 
-function prepareStatements(db: Database): Statements {
+/** Every statement of the store, prepared on one connection. */
+export function prepareStatements(db: Database): Statements {
     const p = (sql: string) => db.prepare(sql);
     return {
         roomId: p("SELECT id FROM rooms WHERE room_id = ?"),

@@ -7,7 +7,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
-import { electronBinary } from "./electron-runtime.mjs";
+import { electronBinary, electronVersion as installedElectronVersion } from "./electron-runtime.mjs";
 
 const MODULE = "better-sqlite3-multiple-ciphers";
 const BINARY = "better_sqlite3.node";
@@ -15,8 +15,7 @@ const require = createRequire(import.meta.url);
 
 if (!electronBinary()) process.exit(0);
 
-const electronDir = dirname(require.resolve("electron/package.json"));
-const electronVersion = JSON.parse(readFileSync(join(electronDir, "package.json"), "utf8")).version;
+const electronVersion = installedElectronVersion();
 const packageDir = dirname(require.resolve(`${MODULE}/package.json`));
 const target = join(packageDir, "build-electron", `${electronVersion}-${process.arch}`, BINARY);
 if (existsSync(target)) process.exit(0);

@@ -28,7 +28,8 @@ export function electronBinary() {
     return executable && existsSync(path) ? path : undefined;
 }
 
-function electronVersion() {
+/** The installed Electron package's version; undefined without one. */
+export function electronVersion() {
     try {
         return JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8")).version;
     } catch {

@@ -5,7 +5,8 @@ import { rename, rm, writeFile, appendFile } from "node:fs/promises";
 import { EventHub, Preventable } from "./event-hub.js";
 import type { DownloadItemEvents, PlatformDownloadItem, PlatformWebContents, SessionEvents } from "./types.js";
 import type { HeadlessOutput } from "./headless-types.js";
-import { parseUrl } from "../util/url.js";
+import { deferred } from "../util/async.js";
+import { decodeOrKeep, parseUrl } from "../util/url.js";
 
 /** What a download fetches: its bytes, or where it fails (before the first byte, or halfway). */
 export interface DownloadSource {
@@ -24,7 +25,7 @@ export class HeadlessDownloadItem extends EventHub<DownloadItemEvents> implement
     /** The runtime's intermediate file while bytes arrive. */
     partial: string | undefined;
     private cancelRequested = false;
-    private readonly cancelWaiters: (() => void)[] = [];
+    private readonly cancelled = deferred();
 
     constructor(
         readonly source: DownloadSource,
@@ -54,7 +55,7 @@ export class HeadlessDownloadItem extends EventHub<DownloadItemEvents> implement
     cancel(): void {
         if (this.state === "completed" || this.state === "cancelled" || this.cancelRequested) return;
         this.cancelRequested = true;
-        for (const waiter of this.cancelWaiters.splice(0)) waiter();
+        this.cancelled.resolve();
     }
 
     get cancelling(): boolean {
@@ -62,7 +63,7 @@ export class HeadlessDownloadItem extends EventHub<DownloadItemEvents> implement
     }
     /** Resolves once the item is cancelled: an interrupted download waits here for resumption that never comes. */
     whenCancelled(): Promise<void> {
-        return this.cancelRequested ? Promise.resolve() : new Promise((resolve) => this.cancelWaiters.push(resolve));
+        return this.cancelled.promise;
     }
     update(state: "progressing" | "interrupted"): void {
         this.state = state;
@@ -139,17 +140,9 @@ export function suggestedFilename(url: string, disposition: string | null): stri
         const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(disposition);
         const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;]+)/.exec(disposition);
         const raw = extended?.[1] ?? plain?.[1] ?? plain?.[2]?.trim();
-        if (raw) return decoded(raw);
+        if (raw) return decodeOrKeep(raw);
     }
     // An address the parser does not take gives no name.
     const segment = parseUrl(url)?.pathname.split("/").pop() ?? "";
-    return segment ? decoded(segment) : "download";
-}
-
-function decoded(text: string): string {
-    try {
-        return decodeURIComponent(text);
-    } catch {
-        return text;
-    }
+    return segment ? decodeOrKeep(segment) : "download";
 }

@@ -6,6 +6,7 @@
  */
 import { connect } from "node:net";
 import { join } from "node:path";
+import { decodeOrKeep } from "../util/url.js";
 
 export const SESSION_BUS_CONNECT_MS = 1000;
 
@@ -27,7 +28,7 @@ export function sessionBusSockets(env: NodeJS.ProcessEnv): BusSocket[] {
         const params = new Map<string, string>();
         for (const pair of (colon < 0 ? "" : entry.slice(colon + 1)).split(",")) {
             const eq = pair.indexOf("=");
-            if (eq > 0) params.set(pair.slice(0, eq), decodeBusValue(pair.slice(eq + 1)));
+            if (eq > 0) params.set(pair.slice(0, eq), decodeOrKeep(pair.slice(eq + 1)));
         }
         if (transport !== "unix") sockets.push("library");
         else if (params.has("path")) sockets.push({ path: params.get("path")! });
@@ -36,15 +37,6 @@ export function sessionBusSockets(env: NodeJS.ProcessEnv): BusSocket[] {
         else sockets.push("library");
     }
     return sockets;
-}
-
-/** Address values escape bytes as %XX. */
-function decodeBusValue(value: string): string {
-    try {
-        return decodeURIComponent(value);
-    } catch {
-        return value;
-    }
 }
 
 function accepts(path: string, timeoutMs: number): Promise<boolean> {

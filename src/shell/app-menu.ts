@@ -2,7 +2,6 @@
 // the brand in them, and no item that shows or reaches the page's content while the app lock withholds it.
 import type { MenuItemTemplate, Unsubscribe } from "../platform/types.js";
 import type { ZoomStep } from "./navigation.js";
-import { CONTENT_WATCH_MS, watchValue } from "./tray.js";
 
 export interface AppMenuDeps {
     os: NodeJS.Platform;
@@ -170,10 +169,4 @@ export class AppMenu {
         this.watching = true;
         deps.watchContent(() => deps.setApplicationMenu(buildMenuTemplate(deps)));
     }
-}
-
-/** The content watch for the platforms where the app lock exists. */
-export function appLockContentWatch(os: NodeJS.Platform, contentAllowed: () => boolean): AppMenuSetter["watchContent"] {
-    if (os !== "darwin" && os !== "win32") return undefined;
-    return (onChange) => watchValue(contentAllowed, CONTENT_WATCH_MS, onChange);
 }

@@ -2,7 +2,7 @@
 // link and image entries. Only http, https and mailto addresses are ever offered or copied; while the
 // app lock withholds content, only the edit commands of an editable field are offered.
 import type { ContextMenuParams, MenuItemTemplate, PlatformWebContents } from "../platform/types.js";
-import { parseUrl } from "../util/url.js";
+import { decodeOrKeep, parseUrl } from "../util/url.js";
 
 export interface ContextMenuDeps {
     t(key: string): string;
@@ -79,12 +79,7 @@ function webAddress(text: string): string | undefined {
 export function emailAddress(text: string): string | undefined {
     const parsed = parseUrl(text);
     if (!parsed || parsed.protocol !== "mailto:") return undefined;
-    let address = parsed.pathname;
-    try {
-        address = decodeURIComponent(address);
-    } catch {
-        // a stray "%" stays as it is
-    }
+    const address = decodeOrKeep(parsed.pathname);
     return address.trim() === "" ? undefined : address;
 }
 

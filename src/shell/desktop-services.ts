@@ -1,5 +1,5 @@
 import type { Platform, PlatformWindow } from "../platform/types.js";
-import { TrayIcon } from "./tray.js";
+import { appLockContentWatch, TrayIcon } from "./tray.js";
 import { fetchJson, Updater, type UpdateExitRun } from "./updater.js";
 
 /** What the tray and the updater need from the rest of the run. */
@@ -33,8 +33,7 @@ export function createDesktopServices(platform: Platform, env: DesktopServicesEn
         t: env.t,
         quit: () => platform.app.quit(),
         contentAllowed: env.contentAllowed,
-        // The app lock, which can withhold content, exists on macOS and Windows only.
-        ...(platform.os === "win32" || platform.os === "darwin" ? {} : { watchContent: () => () => undefined }),
+        watchContent: appLockContentWatch(platform.os, env.contentAllowed) ?? (() => () => undefined),
     });
     const updater = new Updater({
         os: platform.os,

@@ -74,6 +74,12 @@ export function watchValue(read: () => boolean, intervalMs: number, onChange: ()
     return () => clearInterval(timer);
 }
 
+/** The content watch for the platforms where the app lock, which can withhold content, exists; none elsewhere. */
+export function appLockContentWatch(os: NodeJS.Platform, contentAllowed: () => boolean): ((onChange: () => void) => Unsubscribe) | undefined {
+    if (os !== "darwin" && os !== "win32") return undefined;
+    return (onChange) => watchValue(contentAllowed, CONTENT_WATCH_MS, onChange);
+}
+
 /**
  * The notification-area icon (Windows and Linux): one per run. It mirrors the page's data-URL
  * favicon onto itself and the main window, and the page title onto its tooltip, except while the

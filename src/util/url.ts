@@ -7,3 +7,12 @@ export function parseUrl(text: unknown): URL | undefined {
         return undefined;
     }
 }
+
+/** A percent-encoded text decoded, or the text as it is where a stray "%" makes it no valid encoding. */
+export function decodeOrKeep(text: string): string {
+    try {
+        return decodeURIComponent(text);
+    } catch {
+        return text;
+    }
+}

@@ -31,6 +31,15 @@ async function started(webBaseUrl = "https://app.example.org"): Promise<{ host: 
     return { host, main: loaded.window };
 }
 
+/** Opens the login window on an auth page from the main window: the window, its overlay, and the overlay's buttons. */
+async function openLoginWindow(host: HeadlessDriver, url: string) {
+    host.send({ op: "window-open", url, frame: "main" });
+    const child = await host.next((m) => m.op === "window" && m.event === "created");
+    const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+    const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
+    return { child, overlay, act };
+}
+
 describe("navigation policy through the headless host", () => {
     it("hands a page's window.open and a navigation to another site to the system's opener, and lets app pages load", async () => {
         const { host, main } = await started();
@@ -52,14 +61,12 @@ describe("navigation policy through the headless host", () => {
 
     it("opens an auth page in a modal login window over the main window, and its overlay's Close closes it", async () => {
         const { host, main } = await started();
-        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
-        const child = await host.next((m) => m.op === "window" && m.event === "created");
+        const { child, overlay, act } = await openLoginWindow(host, "https://auth.example.org/account");
         expect(child).toMatchObject({ parent: main, modal: true, primary: false });
-        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
         expect(overlay.modal).toBe(false);
 
         const from = host.messages.length;
-        host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=close&timestamp=${Date.now()}` });
+        act("close");
         await host.next((m) => m.op === "window" && m.event === "destroyed" && m.window === child.window);
         await host.waitFor((m) => m.op === "window" && m.event === "destroyed" && m.window === overlay.window);
         // The main window comes back to the front.
@@ -70,9 +77,7 @@ describe("navigation policy through the headless host", () => {
 
     it("denies every popup of the login window and its overlay, handing only web and mail links to the system's opener", async () => {
         const { host } = await started();
-        host.send({ op: "window-open", url: "https://auth.example.org/account", frame: "main" });
-        const child = await host.next((m) => m.op === "window" && m.event === "created");
-        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const { child, overlay } = await openLoginWindow(host, "https://auth.example.org/account");
         const opened = [
             [child.window, "https://other.example.net/help"],
             // Not another login page in the login window: a popup of it is a link like any other.
@@ -124,11 +129,8 @@ describe("navigation policy through the headless host", () => {
 
     it("the overlay's Reload reloads the login window's page in place, so Forward still leads where the user was", async () => {
         const { host } = await started();
-        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
-        const child = await host.next((m) => m.op === "window" && m.event === "created");
-        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const { child, act } = await openLoginWindow(host, "https://auth.example.org/login");
         const childLoad = () => host.next((m) => m.op === "window" && m.event === "load" && m.window === child.window);
-        const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
 
         let load = childLoad();
         host.send({ op: "navigate", window: child.window, url: `${webOrigin}/one` });
@@ -152,11 +154,8 @@ describe("navigation policy through the headless host", () => {
 
     it("the overlay's Back and Forward step through the login window's history: another page loads anew, a step within a page stays in it", async () => {
         const { host } = await started();
-        host.send({ op: "window-open", url: "https://auth.example.org/login", frame: "main" });
-        const child = await host.next((m) => m.op === "window" && m.event === "created");
-        const overlay = await host.waitFor((m) => m.op === "window" && m.event === "created" && m.parent === child.window);
+        const { child, act } = await openLoginWindow(host, "https://auth.example.org/login");
         const childLine = (event: string) => host.next((m) => m.op === "window" && m.window === child.window && m.event === event);
-        const act = (action: string) => host.send({ op: "navigate", window: overlay.window, url: `navigation://overlay#action=${action}&timestamp=${Date.now()}` });
         const step = async (event: string, send: () => void) => {
             const line = childLine(event);
             send();

@@ -67,38 +67,28 @@ export function acquireSingleInstanceLock(request: LockRequest): LockOutcome {
     const record = JSON.stringify({ pid: process.pid, boot: bootId(), start: self?.start, socket: socketPath } satisfies Holder);
     // Listening before the lock exists, so that a second instance that finds the lock always finds the socket.
     const server = listenForSecondInstances(socketPath, request.onSecondInstance);
-    for (let attempt = 0; attempt < 3; attempt++) {
-        try {
-            symlinkSync(record, lockPath);
-            removeDeadSockets(sockets, key);
-            return { held: new SingleInstanceLock(lockPath, record, server, socketPath) };
-        } catch (err) {
-            if (fsErrorCode(err) !== "EEXIST") {
-                stopListening(server, socketPath);
-                throw err;
+    try {
+        for (let attempt = 0; attempt < 3; attempt++) {
+            try {
+                symlinkSync(record, lockPath);
+                removeDeadSockets(sockets, key);
+                return { held: new SingleInstanceLock(lockPath, record, server, socketPath) };
+            } catch (err) {
+                if (fsErrorCode(err) !== "EEXIST") throw err;
             }
-        }
-        let holder: Holder | "absent" | "stale";
-        try {
-            holder = readHolder(lockPath);
-        } catch (err) {
-            stopListening(server, socketPath);
-            throw err;
-        }
-        if (holder === "absent") continue;
-        if (holder !== "stale" && holderAlive(holder)) {
-            stopListening(server, socketPath);
-            return { forwarding: forwardCommandLine(holder.socket, request.commandLine, request.cwd) };
-        }
-        try {
+            const holder = readHolder(lockPath);
+            if (holder === "absent") continue;
+            if (holder !== "stale" && holderAlive(holder)) {
+                stopListening(server, socketPath);
+                return { forwarding: forwardCommandLine(holder.socket, request.commandLine, request.cwd) };
+            }
             removeStaleLock(lockPath, holder);
-        } catch (err) {
-            stopListening(server, socketPath);
-            throw err;
         }
+        throw new CodedError("single_instance_lock_contended");
+    } catch (err) {
+        stopListening(server, socketPath);
+        throw err;
     }
-    stopListening(server, socketPath);
-    throw new CodedError("single_instance_lock_contended");
 }
 
 /** The profile folder's real path, made first as the runtime makes it (mode 0700); it must be a folder of this user. */
@@ -172,8 +162,9 @@ function removeDeadSockets(sockets: string, key: string): void {
     } catch {
         return;
     }
+    const socketName = new RegExp(`^${key}-(\\d+)\\.sock$`);
     for (const name of names) {
-        const pid = new RegExp(`^${key}-(\\d+)\\.sock$`).exec(name)?.[1];
+        const pid = socketName.exec(name)?.[1];
         if (pid === undefined || Number(pid) === process.pid || processAlive(Number(pid))) continue;
         try {
             removeIfPresent(join(sockets, name));

@@ -6,7 +6,6 @@
  */
 export interface GuardedOutput {
     write(text: string, done?: () => void): void;
-    readonly broken: boolean;
     /** Runs `listener` once when the stream breaks (at once when it already has). */
     onBroken(listener: () => void): void;
 }
@@ -41,9 +40,6 @@ export function guardOutput(stream: NodeJS.WritableStream): GuardedOutput {
                 breakDown();
                 done?.();
             }
-        },
-        get broken() {
-            return broken;
         },
         onBroken(listener) {
             if (broken) listener();

@@ -79,27 +79,14 @@ function filled(value: unknown): value is string {
     return typeof value === "string" && value !== "";
 }
 
-/** Sets `key` as an own member, also when it is "__proto__" (account hashes are caller-given texts). */
-function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
-    if (key === "__proto__") Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-    else map[key] = value;
-}
-
-function copyMap<T>(map: Record<string, T>): Record<string, T> {
-    const copy: Record<string, T> = {};
-    for (const key of Object.keys(map)) setOwn(copy, key, map[key]);
-    return copy;
-}
-
+// Spread and computed keys make own members, also of "__proto__" (account hashes are caller-given texts).
 /** A new map with `key` set: a commit copies the one map it changes and shares the others. */
 function withEntry<T>(map: Record<string, T> | undefined, key: string, value: T): Record<string, T> {
-    const copy = map ? copyMap(map) : {};
-    setOwn(copy, key, value);
-    return copy;
+    return { ...map, [key]: value };
 }
 
 function withoutEntry<T>(map: Record<string, T>, key: string): Record<string, T> {
-    const copy = copyMap(map);
+    const copy = { ...map };
     delete copy[key];
     return copy;
 }

@@ -8,7 +8,7 @@ import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CodedError, fsErrorCode } from "../util/coded-error.js";
 import { flushVaultReplacement } from "../util/durable-flush.js";
-import { openReadNoFollow, readBounded, writeSyncClose } from "../util/file-primitives.js";
+import { NOT_REGULAR_FILE, openRegularFile, readBounded, writeSyncClose } from "../util/file-primitives.js";
 import { sha256Hex } from "./account.js";
 import { isPlainObject } from "../util/plain-object.js";
 
@@ -224,13 +224,14 @@ export function migrateVaultJournal(record: VaultJournal): VaultJournal {
 export async function readVaultJournalText(path: string): Promise<string> {
     let handle: FileHandle;
     try {
-        handle = await openReadNoFollow(path);
+        ({ handle } = await openRegularFile(path));
     } catch (err) {
-        if (fsErrorCode(err) === "ELOOP") throw new CodedError("vault_journal_invalid", { cause: err });
+        if (fsErrorCode(err) === "ELOOP" || (err instanceof CodedError && err.code === NOT_REGULAR_FILE)) {
+            throw new CodedError("vault_journal_invalid", { cause: err });
+        }
         throw err;
     }
     try {
-        if (!(await handle.stat()).isFile()) invalid();
         const { data, oversize } = await readBounded(handle, VAULT_JOURNAL_LIMIT);
         if (oversize) invalid();
         return data.toString("utf8");

@@ -57,3 +57,7 @@ export function ownCpu() {
     const { user, system } = process.cpuUsage();
     return (user + system) / 1000;
 }
+
+/** A CPU reading; `cpuSince(reading)` gives what ended children (FFmpeg, in seconds) and this process (ms) used since. */
+export const cpuNow = () => ({ children: childrenCpu(), own: ownCpu() });
+export const cpuSince = (reading) => ({ ffmpeg: childrenCpu() - reading.children, host: ownCpu() - reading.own });

@@ -15,7 +15,7 @@ import { RecordingConversionQueue, conversionArguments, ffmpegRunner } from "../
 import { createRecordingSidecar, readFreeBytes, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
 import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
 import { RecordingLibrary } from "../build/recording/library.js";
-import { childrenCpu, ffmpegBinary, median, seconds } from "./measure.mjs";
+import { cpuNow, cpuSince, ffmpegBinary, median, seconds } from "./measure.mjs";
 
 const CAPTURE = { audio: true, video: true, screenShare: false };
 const LISTING_RECORDINGS = 1000;
@@ -104,9 +104,9 @@ async function conversion(binary) {
         // FFmpeg's CPU time beside the wall time: on a machine shared with others the same encode's wall time can
         // vary by a quarter from one run to the next, while the work it does does not.
         const measured = async (run) => {
-            const cpu = childrenCpu();
+            const cpu = cpuNow();
             const elapsed = await run();
-            return { elapsed, cpu: childrenCpu() - cpu };
+            return { elapsed, cpu: cpuSince(cpu).ffmpeg };
         };
         // Alternating pairs, so neither side always runs on a warmer or quieter machine; medians damp the rest.
         for (let round = 0; round < CONVERSION_ROUNDS; round++) {

@@ -22,7 +22,7 @@ import { RecordingExportService } from "../build/recording/export-service.js";
 import { createRecordingSidecar, recordingIdFor, sidecarPathFor, writeSidecarAtomic } from "../build/recording/files.js";
 import { RecordingJobScheduler } from "../build/recording/job-scheduler.js";
 import { RecordingLibrary } from "../build/recording/library.js";
-import { childrenCpu, ffmpegBinary, median, ownCpu, seconds } from "./measure.mjs";
+import { cpuNow, cpuSince, ffmpegBinary, median, seconds } from "./measure.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const PROBE_MIB = Number(process.env.BENCH_PROBE_MIB ?? 1024);
@@ -172,10 +172,10 @@ async function serviceSide(binary, source, round) {
             run: (program, args, handle, signal, onProgress, input) => {
                 if (!onProgress) return runNativeProcess(program, args, handle, signal, onProgress, input);
                 encodeStarted = performance.now();
-                const cpu = { children: childrenCpu(), own: ownCpu() };
+                const cpu = cpuNow();
                 return runNativeProcess(program, args, handle, signal, onProgress, input).finally(() => {
                     encodeEnded = performance.now();
-                    encodeCpu = { ffmpeg: childrenCpu() - cpu.children, host: ownCpu() - cpu.own };
+                    encodeCpu = cpuSince(cpu);
                 });
             },
         });
@@ -206,7 +206,7 @@ async function bareSide(binary, source) {
         const plan = resolveNativeExportPlan(recipe, resolveExportProfile(recipe, probe), probe);
         const args = nativeExportArguments(plan, out);
         const started = performance.now();
-        const cpu = { children: childrenCpu(), own: ownCpu() };
+        const cpu = cpuNow();
         let reports = 0;
         await new Promise((resolve, reject) => {
             const child = spawn(binary, args, { stdio: ["ignore", "pipe", "ignore", handle.fd] });
@@ -220,7 +220,7 @@ async function bareSide(binary, source) {
             });
             child.on("close", (code) => (code === 0 && reports > 0 ? resolve() : reject(new Error(`ffmpeg ${code}`))));
         });
-        return { elapsed: performance.now() - started, cpu: { ffmpeg: childrenCpu() - cpu.children, host: ownCpu() - cpu.own } };
+        return { elapsed: performance.now() - started, cpu: cpuSince(cpu) };
     } finally {
         await handle.close();
         rmSync(dir, { recursive: true, force: true });

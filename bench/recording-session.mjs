@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordingSessionManager } from "../build/recording/session.js";
 import { setLogSink } from "../build/util/log.js";
-import { median, percentile } from "./measure.mjs";
+import { median, percentile, since } from "./measure.mjs";
 
 const CHUNKS = 600;
 const CHUNK_BYTES = 1_000_000; // 8 Mbit per second of capture
@@ -33,7 +33,6 @@ const root = mkdtempSync(join(tmpdir(), "rec-bench-"));
 setLogSink(() => undefined);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const ms = (from) => Number(process.hrtime.bigint() - from) / 1e6;
 
 /** The sidecar bytes the session writes at each sync, measured from a real session (filled in by the warm-up). */
 let sidecarBytes = Buffer.alloc(0);
@@ -71,7 +70,7 @@ async function bareLoop(dir, withSidecar) {
         const sentAt = process.hrtime.bigint();
         let offset = 0;
         while (offset < data.length) offset += (await handle.write(data, offset, data.length - offset, null)).bytesWritten;
-        latencies.push(ms(sentAt));
+        latencies.push(since(sentAt));
         const at = seq * CHUNK_MS;
         if (!syncing && at - lastSync >= SYNC_EVERY_MS) {
             lastSync = at;
@@ -87,7 +86,7 @@ async function bareLoop(dir, withSidecar) {
     await handle.close();
     await fsp.rename(join(dir, "bare.webm.part"), join(dir, "bare.webm"));
     if (withSidecar) await writeSmallFileAtomic(sidecar);
-    return { elapsed: ms(started), syncs, latencies };
+    return { elapsed: since(started), syncs, latencies };
 }
 
 /** The capture's own clock: chunk n is n seconds into the meeting, so syncs fall every 10 chunks as in a live capture. */
@@ -130,11 +129,11 @@ async function sessionRun(dir, pacedMs = 0) {
         const sentAt = process.hrtime.bigint();
         manager.handleChunk({ sessionId: "bench", seq, data: chunks[seq] });
         await acked;
-        latencies.push(ms(sentAt));
+        latencies.push(since(sentAt));
         if (pacedMs) await sleep(pacedMs);
     }
     await manager.close("bench");
-    const elapsed = ms(started);
+    const elapsed = since(started);
     const sidecarPath = join(dir, opened.fileName.replace(/\.webm$/, ".quorbell.json"));
     return { elapsed, latencies, syncs, sidecarPath };
 }

@@ -141,8 +141,8 @@ export function fixed(n: number): string {
     return text === "-0" ? "0" : text;
 }
 
-/** The input run; the recording (or rendition) is the inherited descriptor, 3 unless another is given. */
-export function inputArguments(descriptor = 3): string[] {
+/** The input run; the recording (or rendition) is the inherited descriptor 3. */
+export function inputArguments(): string[] {
     return [
         "-protocol_whitelist",
         "file,pipe",
@@ -152,7 +152,7 @@ export function inputArguments(descriptor = 3): string[] {
         "h264,aac,vp8,vp9,opus",
         "-noautorotate",
         "-i",
-        `/dev/fd/${descriptor}`,
+        "/dev/fd/3",
     ];
 }
 

@@ -56,7 +56,7 @@ export function recordingExportBinarySupported(program: string, platform: string
 const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 
 /**
- * Runs FFmpeg with the handle as its descriptor 3 (several handles: 3, 4 and so on, in order). Completes at exit
+ * Runs FFmpeg with the handle as its descriptor 3. Completes at exit
  * status 0; an abort kills the child at once and the call ends only when the child has exited. With `input`, the
  * child's standard input is a pipe that receives the text once it is known and is then closed; a failed `input`
  * kills the child.
@@ -64,7 +64,7 @@ const PROGRESS_LINE = /^out_time_us=(\d+)$/;
 export function runNativeProcess(
     program: string,
     args: string[],
-    handle: FileHandle | readonly FileHandle[],
+    handle: FileHandle,
     signal: AbortSignal,
     onProgress?: (processedUs: number) => void,
     input?: Promise<string>,
@@ -73,8 +73,7 @@ export function runNativeProcess(
     return new Promise<void>((resolve, reject) => {
         let child: ReturnType<typeof spawn>;
         try {
-            const inherited = (Array.isArray(handle) ? handle : [handle]).map((each: FileHandle) => each.fd);
-            child = spawn(program, args, { stdio: [input ? "pipe" : "ignore", "pipe", "ignore", ...inherited], windowsHide: true, shell: false });
+            child = spawn(program, args, { stdio: [input ? "pipe" : "ignore", "pipe", "ignore", handle.fd], windowsHide: true, shell: false });
         } catch {
             reject(new CodedError("encode-failed"));
             return;

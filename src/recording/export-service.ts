@@ -111,7 +111,14 @@ interface EdgeDecodesAhead {
     decodes: EdgeDecodes;
 }
 
-const OUTPUT_READ = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0);
+/** Two read descriptors of the output, one for each end decode; whichever opened is closed when the other fails. */
+async function openOutputEnds(output: string): Promise<[FileHandle, FileHandle]> {
+    const opened = await Promise.allSettled([openReadNoFollow(output), openReadNoFollow(output)]);
+    const handles = opened.flatMap((each) => (each.status === "fulfilled" ? [each.value] : []));
+    if (handles.length === 2) return [handles[0], handles[1]];
+    for (const handle of handles) await handle.close().catch(() => undefined);
+    throw (opened.find((each) => each.status === "rejected") as PromiseRejectedResult).reason;
+}
 
 export function exportErrorCode(err: unknown): string {
     if (err instanceof Error && JOB_ERROR_CODES.has(err.message)) return err.message;
@@ -756,13 +763,12 @@ export class RecordingExportService {
 
     /** Starts the edge decoders on the scratch output while it is written; nothing when it cannot be opened yet. */
     private async edgeDecodesAhead(output: string, streams: RenditionStreams, signal: AbortSignal): Promise<EdgeDecodesAhead | undefined> {
-        const opened = await Promise.allSettled([fsp.open(output, OUTPUT_READ), fsp.open(output, OUTPUT_READ)]);
-        const handles = opened.flatMap((each) => (each.status === "fulfilled" ? [each.value] : []));
-        if (handles.length < 2 || signal.aborted) {
-            for (const handle of handles) await handle.close().catch(() => undefined);
+        const pair = await openOutputEnds(output).catch(() => undefined);
+        if (!pair) return undefined;
+        if (signal.aborted) {
+            for (const handle of pair) await handle.close().catch(() => undefined);
             return undefined;
         }
-        const pair: [FileHandle, FileHandle] = [handles[0], handles[1]];
         return { handles: pair, decodes: startExportEdgeDecodes(this.options.binary, pair, streams, signal, this.run) };
     }
 
@@ -832,7 +838,7 @@ export class RecordingExportService {
         try {
             try {
                 opened.push(await fsp.open(output, fsc.O_RDWR | (fsc.O_NOFOLLOW ?? 0)));
-                if (!ahead) opened.push(await fsp.open(output, OUTPUT_READ), await fsp.open(output, OUTPUT_READ));
+                if (!ahead) opened.push(...(await openOutputEnds(output)));
             } catch {
                 throw coded("output-invalid");
             }

@@ -362,7 +362,7 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
                 },
             ],
             // The storage reset at logout sends no reply.
-            ["a logout through the storage reset", async (host) => host.send({ op: "send", channel: "ipcCall", frame: "main", args: [{ name: "clearStorageOnLogout", args: [], id: 1 }] })],
+            ["a logout through the storage reset", async (host) => void host.ipcCall("clearStorageOnLogout", [])],
             [
                 "a duress wipe",
                 async (host) => {
@@ -540,12 +540,9 @@ describe.each(HOST_PROGRAMS)("through the %s program", (program) => {
     describe("the updater on macOS", () => {
         it("gives up a feed that trickles at one deadline for the check, closes its connection and tells the page there is no update", async () => {
             const f = webClientFixture("qb-emu-update-");
-            const ca = join(f.dir, "ca.pem");
-            writeFileSync(ca, hs.ca);
             const config = join(f.dir, "config.json");
             writeFileSync(config, JSON.stringify({ update_base_url: `${hs.url}/desktop` }));
-            const host = hosts.startEmulated("darwin", ["--profile-dir", f.profile, "--webapp", f.webapp, "--config", config], { NODE_EXTRA_CA_CERTS: ca }, { program });
-            answerAsClient(host);
+            const host = start("darwin", f, { args: ["--config", config] });
             await host.loaded();
             const from = hs.connections.length;
             hs.answers.push({ status: 200, trickleMs: 1000 });

@@ -26,9 +26,6 @@ export const CLIENT_CHANNELS: readonly string[] = [
 /** The request handles the web client asks through the bridge, by their channel. */
 const CLIENT_HANDLES: Readonly<Record<string, string>> = { getConfig: "getConfig", getProtocol: "getProtocol" };
 
-/** The modules a sandboxed preload may require. */
-export const SANDBOXED_MODULES = ["electron", "events", "timers", "url"];
-
 const tag = (value: unknown) => Object.prototype.toString.call(value);
 
 function bridgedError(err: unknown): Error {
@@ -151,7 +148,7 @@ export class RendererWorld {
         const electron = this.rendererElectron();
         const modules: Record<string, unknown> = { electron, events: EventEmitter, timers, url };
         const require = (name: string) => {
-            if (SANDBOXED_MODULES.includes(name)) return modules[name];
+            if (Object.hasOwn(modules, name)) return modules[name];
             // Electron's sandboxed preload loader has no other module.
             throw fault(`the preload required ${String(name)}: module not found: ${String(name)}`, () => new Error(`module not found: ${String(name)}`));
         };
